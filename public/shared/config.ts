@@ -193,6 +193,15 @@ export interface Lesson {
   updated_at: Timestamp | null;
 }
 
+/** One element of a module's related-careers list. */
+export interface Career {
+  icon: string;
+  name: string;
+  workplace: string;
+  requirements: string;
+  description: string;
+}
+
 export type ChallengeType = "design" | "company";
 
 export interface Assignment {
