@@ -1,0 +1,85 @@
+import { html, render, type TemplateResult } from "lit-html";
+import { ROLE_LABELS, type Role, type RoleRequest } from "../../shared/config";
+import { backend } from "../backend";
+import { panelRun } from "../panel-run";
+import { emptyState, showToast } from "../screen";
+import { refreshBadges } from "./shell";
+
+const PANEL_ID = "tRoleRequests";
+
+/** A role is labelled the same wherever it is shown. */
+export const REQ_ROLE_LABELS: Readonly<Record<Role, string>> = ROLE_LABELS;
+
+function errorText(cause: unknown): string {
+  if (cause && typeof cause === "object" && "message" in cause) return String(cause.message);
+  return String(cause);
+}
+
+async function readPendingRequests(): Promise<RoleRequest[] | null> {
+  try {
+    const { data, error } = await backend().rpc("get_pending_role_requests");
+    if (!error) return (data ?? []) as RoleRequest[];
+    console.error("get_pending_role_requests failed:", error.message);
+  } catch (cause) {
+    console.error("get_pending_role_requests failed:", cause);
+  }
+  return null;
+}
+
+function requestRow(request: RoleRequest): TemplateResult {
+  const role = REQ_ROLE_LABELS[request.requested_role as Role] ?? request.requested_role;
+  return html`<li class="list-row" data-request-id=${String(request.id)}>
+    <span class="list-row-main"
+      >👤 ${request.full_name} — ${role} · کد ملی:
+      <bdi dir="ltr">${request.national_code}</bdi></span
+    >
+    <span class="list-row-end decision-buttons">
+      <button type="button" class="btn btn-success" @click=${() => reviewRoleRequest(request.id, true)}>
+        تأیید
+      </button>
+      <button type="button" class="btn btn-danger" @click=${() => reviewRoleRequest(request.id, false)}>
+        رد
+      </button>
+    </span>
+  </li>`;
+}
+
+export async function loadRoleRequestsPanel(): Promise<void> {
+  const panel = document.getElementById(PANEL_ID);
+  if (!panel) return;
+  const live = panelRun(PANEL_ID);
+  render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
+  const rows = await readPendingRequests();
+  if (!live()) return;
+  let content: TemplateResult;
+  if (rows === null) content = emptyState("⚠️", "خطا در دریافت لیست", "");
+  else if (!rows.length) content = emptyState("✅", "درخواستی در انتظار تأیید نیست", "");
+  else content = html`<div class="card"><ul class="list-rows">${rows.map(requestRow)}</ul></div>`;
+  render(content, panel);
+}
+
+function setRowBusy(requestId: number, busy: boolean): void {
+  const row = document.querySelector(`#${PANEL_ID} [data-request-id="${String(requestId)}"]`);
+  for (const button of row?.querySelectorAll("button") ?? []) button.disabled = busy;
+}
+
+export async function reviewRoleRequest(requestId: number, approve: boolean): Promise<void> {
+  let reason: string | null = null;
+  if (!approve) reason = window.prompt("دلیل رد (اختیاری):")?.trim() || null;
+  setRowBusy(requestId, true);
+  try {
+    const { error } = await backend().rpc("review_role_request", {
+      p_request_id: requestId,
+      p_approve: approve,
+      p_reason: reason,
+    });
+    if (error) throw error;
+  } catch (cause) {
+    setRowBusy(requestId, false);
+    showToast(`خطا: ${errorText(cause)}`);
+    return;
+  }
+  showToast(approve ? "✅ تأیید شد" : "رد شد");
+  void refreshBadges();
+  await loadRoleRequestsPanel();
+}
