@@ -1,0 +1,184 @@
+import { html, render } from "lit-html";
+import { bioForget, bioRegister, bioVerifyAndLoad } from "../shared/biometric";
+import "../shared/show-password";
+import { backend, call } from "./backend";
+import { $, goTo } from "./screen";
+import { enterTeacherApp } from "./teacher/shell";
+
+const VAULT = "teacher";
+const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
+export const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+const LOGIN_LABEL = "ورود";
+const NATIONAL_CODE = /^[0-9]{10}$/;
+
+/**
+ * The e-mail to sign in with: an address as given, a ten-digit national code looked up on the
+ * server (the code itself when no account has it), anything else as typed. Throws only when the
+ * lookup could not reach the server.
+ */
+export async function resolveLoginIdentifier(input: string): Promise<string> {
+  const id = input.trim();
+  if (id.includes("@") || !NATIONAL_CODE.test(id)) return id;
+  const { data, error } = await call((db) =>
+    db.rpc("resolve_national_code_email", { p_national_code: id }),
+  );
+  if (error || typeof data !== "string" || !data) return id;
+  return data;
+}
+
+/** The reset page in the start page's own folder, whether that page was reached by file or folder. */
+export function resetPageAddress(startPage: string): string {
+  return new URL("reset-password.html", startPage).href;
+}
+
+function field(id: string): HTMLInputElement {
+  return $<HTMLInputElement>(id);
+}
+
+function setLoginBusy(busy: boolean): void {
+  const btn = $<HTMLButtonElement>("taBtn");
+  btn.disabled = busy;
+  btn.setAttribute("aria-busy", String(busy));
+  if (!busy) {
+    btn.textContent = LOGIN_LABEL;
+    return;
+  }
+  const spinner = document.createElement("span");
+  spinner.className = "spinner";
+  spinner.setAttribute("aria-hidden", "true");
+  btn.replaceChildren(spinner, "در حال ورود...");
+}
+
+export async function teacherLogin(): Promise<void> {
+  const btn = $<HTMLButtonElement>("taBtn");
+  if (btn.disabled) return;
+  const identifier = field("taEmail").value.trim();
+  const password = field("taPass").value;
+  const err = $("taErr");
+  err.textContent = "";
+  if (!identifier || !password) {
+    err.textContent = "ایمیل یا کد ملی، و رمز را وارد کنید";
+    return;
+  }
+  setLoginBusy(true);
+  try {
+    const email = await resolveLoginIdentifier(identifier);
+    const { error } = await call((db) => db.auth.signInWithPassword({ email, password }));
+    if (error) {
+      err.textContent = WRONG_CREDENTIALS;
+      return;
+    }
+    if (field("taBioRememberChk").checked) {
+      try {
+        await bioRegister(VAULT, identifier, { email: identifier, pass: password });
+      } catch (cause) {
+        console.error("بیومتریک ثبت نشد", cause);
+      }
+    }
+    await enterTeacherApp();
+  } catch (cause) {
+    console.error("ورود انجام نشد:", cause);
+    err.textContent = CONNECTION_FAILED;
+  } finally {
+    setLoginBusy(false);
+  }
+}
+
+export async function teacherBioLogin(): Promise<void> {
+  let details: Awaited<ReturnType<typeof bioVerifyAndLoad>>;
+  try {
+    details = await bioVerifyAndLoad(VAULT);
+  } catch (cause) {
+    console.error("تأیید اثر انگشت انجام نشد:", cause);
+    $("taErr").textContent = "تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو";
+    return;
+  }
+  if (!details) return;
+  field("taEmail").value = details.email;
+  field("taPass").value = details.pass;
+  await teacherLogin();
+}
+
+export function teacherBioForget(): void {
+  bioForget(VAULT);
+  $("taBioRow").hidden = true;
+  $("taBioRemember").hidden = false;
+}
+
+// signOut keeps the stored session when the server cannot be reached; on a shared school computer
+// that would leave the member signed in for the next page load, so it is dropped here instead.
+function dropStoredSession(): void {
+  const auth = backend().auth as unknown as { storageKey?: unknown };
+  void backend().auth.stopAutoRefresh();
+  if (typeof auth.storageKey === "string") localStorage.removeItem(auth.storageKey);
+}
+
+export async function teacherLogout(): Promise<void> {
+  try {
+    const { error } = await backend().auth.signOut();
+    if (error) {
+      console.error("خروج از سرور انجام نشد:", error);
+      dropStoredSession();
+    }
+  } catch (cause) {
+    console.error("خروج از سرور انجام نشد:", cause);
+  }
+  goTo("teacherAuth");
+}
+
+export async function forgotPassword(): Promise<void> {
+  const answer = window.prompt("ایمیل یا کد ملی حسابتون رو وارد کنید:", "");
+  if (answer === null || !answer.trim()) return;
+  try {
+    const email = await resolveLoginIdentifier(answer);
+    if (!email.includes("@")) {
+      window.alert("کد ملی وارد شده در سامانه پیدا نشد.");
+      return;
+    }
+    const redirectTo = resetPageAddress(window.location.href);
+    const { error } = await call((db) => db.auth.resetPasswordForEmail(email, { redirectTo }));
+    if (error) {
+      window.alert(`خطا: ${error.message}`);
+      return;
+    }
+    window.alert(
+      "اگه این ایمیل توی سامانه ثبت باشه، یه لینک تغییر رمز براش ارسال شد — ایمیلتون رو چک کنید.",
+    );
+  } catch (cause) {
+    console.error("درخواست تغییر رمز انجام نشد:", cause);
+    window.alert(CONNECTION_FAILED);
+  }
+}
+
+function loginFormHtml() {
+  return html`
+    <div id="taBioRow" class="bio-row" hidden>
+      <button type="button" class="btn btn-primary btn-block" @click=${teacherBioLogin}>
+        🔓 ورود سریع با اثر انگشت / Face ID
+      </button>
+      <button type="button" class="link-btn" @click=${teacherBioForget}>این دستگاه رو فراموش کن</button>
+      <div class="auth-divider">یا با ایمیل و رمز وارد شو</div>
+    </div>
+    <div class="field">
+      <label for="taEmail">ایمیل یا کد ملی</label>
+      <input id="taEmail" type="text" dir="ltr" autocomplete="username" placeholder="کد ملی یا ایمیل" />
+    </div>
+    <div class="field">
+      <label for="taPass">رمز عبور</label>
+      <input id="taPass" type="password" dir="ltr" autocomplete="current-password" placeholder="••••••••" />
+    </div>
+    <label id="taBioRemember" class="check-row" hidden>
+      <input type="checkbox" id="taBioRememberChk" />
+      <span>این دستگاه رو برای ورود سریع بعدی با اثر انگشت بهخاطر بسپار</span>
+    </label>
+    <div id="taErr" class="form-err" role="alert"></div>
+    <button type="button" id="taBtn" class="btn btn-primary btn-block" @click=${teacherLogin}>ورود</button>
+    <button type="button" class="link-btn auth-forgot" @click=${forgotPassword}>رمز رو فراموش کردم؟</button>
+  `;
+}
+
+/** Draws the sign-in form into its pane and wires the panel's sign-out button. */
+export function initSignIn(): void {
+  render(loginFormHtml(), $("taPaneLogin"));
+  $("teLogoutBtn").addEventListener("click", () => void teacherLogout());
+}
