@@ -67,7 +67,7 @@ export function reviewCard(
     ${ecoFriendlyHtml(sub.is_eco_friendly, sub.eco_note)}
     ${fileLinkOrImg(sub.file_url, openLightbox)}
     <div class="rv-controls">
-      <select id=${`rvSt_${id}`} aria-label="وضعیت" .value=${sub.status}>
+      <select id=${`rvSt_${id}`} aria-label="وضعیت">
         ${SUBMISSION_STATUSES.map(
           (s) => html`<option value=${s} ?selected=${s === sub.status}>${STATUS_LABEL[s]}</option>`,
         )}
