@@ -1,0 +1,134 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { SCHOOLS } from "../shared/config";
+
+const TOAST_MS = 2600;
+const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];
+const OPEN_OVERLAYS = ".modal-ov:not([hidden]), .lightbox:not([hidden])";
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`element #${id} is not on the page`);
+  return el as T;
+}
+
+/** Shows one of the sign-in card and the panel; the setup notice is never switched from here. */
+export function goTo(id: string): void {
+  for (const screen of SWITCHED_SCREENS) $(screen).hidden = true;
+  if (SWITCHED_SCREENS.includes(id)) {
+    $(id).hidden = false;
+    window.scrollTo(0, 0);
+  }
+}
+
+// Where focus goes back to when an overlay closes, per overlay id.
+const returnFocus = new Map<string, Element | null>();
+
+function showOverlay(overlay: HTMLElement, focusTarget: HTMLElement): void {
+  if (!overlay.hidden) return;
+  returnFocus.set(overlay.id, document.activeElement);
+  overlay.hidden = false;
+  document.documentElement.classList.add("overlay-open");
+  focusTarget.focus({ preventScroll: true });
+}
+
+function hideOverlay(overlay: HTMLElement): void {
+  if (overlay.hidden) return;
+  overlay.hidden = true;
+  if (!document.querySelector(OPEN_OVERLAYS)) {
+    document.documentElement.classList.remove("overlay-open");
+  }
+  const back = returnFocus.get(overlay.id);
+  returnFocus.delete(overlay.id);
+  if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+}
+
+export function openModal(id: string): void {
+  const overlay = $(id);
+  showOverlay(overlay, overlay.querySelector<HTMLElement>(".modal") ?? overlay);
+}
+
+export function closeModal(id: string): void {
+  hideOverlay($(id));
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The latest text wins at once and stays for the full time from its own call. */
+export function showToast(text: string): void {
+  const toast = $("toast");
+  toast.textContent = text;
+  toast.classList.add("show");
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toast.classList.remove("show");
+    toastTimer = undefined;
+  }, TOAST_MS);
+}
+
+export function openLightbox(address: string): void {
+  const box = $("lightbox");
+  $<HTMLImageElement>("lightboxImg").src = address;
+  showOverlay(box, box.querySelector<HTMLElement>(".lightbox-close") ?? box);
+}
+
+export function closeLightbox(): void {
+  hideOverlay($("lightbox"));
+  // A stale picture must not flash up before the next one loads.
+  $<HTMLImageElement>("lightboxImg").removeAttribute("src");
+}
+
+export function emptyState(icon: string, title: string, detail: string): TemplateResult {
+  return html`<div class="empty-state">
+    ${icon ? html`<div class="empty-icon" aria-hidden="true">${icon}</div>` : nothing}
+    ${title ? html`<div class="empty-title">${title}</div>` : nothing}
+    ${detail ? html`<div class="empty-detail">${detail}</div>` : nothing}
+  </div>`;
+}
+
+export function statBox(number: number | string | null | undefined, label: string): TemplateResult {
+  return html`<div class="stat-box">
+    <div class="stat-number">${number ?? 0}</div>
+    <div class="stat-label">${label}</div>
+  </div>`;
+}
+
+// Keyboard focus stays inside the overlay on top while one is open.
+function trapTab(event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const overlays = document.querySelectorAll<HTMLElement>(OPEN_OVERLAYS);
+  const top = overlays[overlays.length - 1];
+  if (!top) return;
+  const items = [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest("[hidden]"),
+  );
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !top.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !top.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Wires the fixed parts of the page once: close buttons, the lightbox, the school suggestions. */
+export function initShell(): void {
+  for (const button of document.querySelectorAll<HTMLElement>("[data-close-modal]")) {
+    const target = button.dataset.closeModal;
+    if (target) button.addEventListener("click", () => closeModal(target));
+  }
+  $("lightbox").addEventListener("click", closeLightbox);
+  document.addEventListener("keydown", trapTab);
+  render(
+    SCHOOLS.map((name) => html`<option value=${name}></option>`),
+    $("schoolSuggestions"),
+  );
+}
