@@ -10,6 +10,15 @@ export default defineConfig({
           environment: "node",
         },
       },
+      // Dates depend on the device's zone: run the calendar tests east of, at and west of UTC.
+      ...["Asia/Tehran", "UTC", "America/Los_Angeles"].map((zone) => ({
+        test: {
+          name: `unit-tz-${zone}`,
+          include: ["tests/unit/to-jalali.test.ts"],
+          environment: "node",
+          env: { TZ: zone },
+        },
+      })),
       {
         test: {
           name: "backend",

@@ -33,10 +33,13 @@ export function toJalali(text: string | null | undefined): string {
   const gm = instant.getMonth() + 1;
   const gd = instant.getDate();
 
+  // The classic early epoch (shift by 621 years) misplaces leap days, giving Feb 29 and Mar 1 the
+  // same date; early years count from year 0 instead, which agrees with the 1600 epoch after it.
   let jy: number;
+  let epochDays = 0;
   if (gy <= 1600) {
-    jy = 0;
-    gy -= 621;
+    jy = -1595;
+    epochDays = 355746;
   } else {
     jy = 979;
     gy -= 1600;
@@ -48,6 +51,7 @@ export function toJalali(text: string | null | undefined): string {
     div(gy2 + 99, 100) +
     div(gy2 + 399, 400) -
     80 +
+    epochDays +
     gd +
     (DAYS_BEFORE_MONTH[gm - 1] ?? 0);
   jy += 33 * div(days, 12053);
