@@ -77,9 +77,9 @@ describe("reviewCard", () => {
     ["needs_fix", "نیاز به اصلاح"],
     ["rejected", "رد شده"],
   ])("shows the %s pill with its label and colour class", (status, label) => {
-    const pill = mountCard(submission({ status }), {}).querySelector(".rv-pill");
+    const pill = mountCard(submission({ status }), {}).querySelector(".pill");
     expect(pill?.textContent).toBe(label);
-    expect(pill?.classList.contains(`rv-pill-${status}`)).toBe(true);
+    expect(pill?.classList.contains(`pill-${status}`)).toBe(true);
   });
 
   it("fills the controls from the submission and falls back to 0 points and no note", () => {
@@ -132,7 +132,9 @@ describe("reviewCard", () => {
       }),
       { student },
     );
-    const order = [...(full.querySelector(".rv-card")?.children ?? [])].map((el) => el.className);
+    const order = [...(full.querySelector(".rv-card")?.children ?? [])].map(
+      (el) => el.classList[el.classList.length - 1],
+    );
     expect(order).toEqual([
       "rv-head",
       "rv-desc",
@@ -143,7 +145,7 @@ describe("reviewCard", () => {
     ]);
     const bare = mountCard(submission({ description: "" }), {});
     const bareOrder = [...(bare.querySelector(".rv-card")?.children ?? [])].map(
-      (el) => el.className,
+      (el) => el.classList[el.classList.length - 1],
     );
     expect(bareOrder).toEqual(["rv-head", "rv-controls"]);
   });

@@ -42,7 +42,7 @@ export function studentLine(rel: CardRelations): string {
 
 function statusPill(status: string): TemplateResult {
   const known = isStatus(status);
-  return html`<span class=${known ? `rv-pill rv-pill-${status}` : "rv-pill"}
+  return html`<span class=${known ? `pill pill-${status}` : "pill"}
     >${known ? STATUS_LABEL[status] : status}</span
   >`;
 }
@@ -54,7 +54,7 @@ export function reviewCard(
   onSave: (id: string) => void,
 ): TemplateResult {
   const id = sub.id;
-  return html`<article class="rv-card" data-id=${id}>
+  return html`<article class="card rv-card">
     <header class="rv-head">
       <div class="rv-head-text">
         <div class="rv-title">${rel.assignment?.title ? "📅 " : ""}${sub.title ?? ""}</div>
@@ -87,11 +87,11 @@ export function reviewCard(
         aria-label="یادداشت برای دانشآموز (اختیاری)"
         .value=${sub.teacher_note ?? ""}
       ></textarea>
-      <label class="rv-pub">
+      <label class="check-row rv-pub">
         <input id=${`rvPub_${id}`} type="checkbox" .checked=${sub.is_public === true} />
         نمایش در گالری عمومی
       </label>
-      <button type="button" class="btn btn-primary rv-save" @click=${() => onSave(id)}>
+      <button type="button" class="btn btn-primary btn-block rv-save" @click=${() => onSave(id)}>
         💾 ذخیره بررسی
       </button>
     </div>

@@ -87,7 +87,7 @@ export async function loadReview(): Promise<void> {
           )}
         </select>
       </div>
-      <div id="rvList" class="rv-list"></div>`,
+      <div id="rvList" class="card-list two-columns rv-list"></div>`,
     panel,
   );
   const list = panel.querySelector<HTMLElement>("#rvList");
@@ -183,11 +183,14 @@ export async function saveReview(id: string): Promise<void> {
     teacher_note: note === "" ? null : note,
     is_public: publicEl.checked,
   };
-  const label = button?.textContent ?? "";
+  const label = [...(button?.childNodes ?? [])];
   if (button) {
     button.disabled = true;
-    button.classList.add("busy");
-    button.textContent = "در حال ذخیره...";
+    button.setAttribute("aria-busy", "true");
+    const spinner = document.createElement("span");
+    spinner.className = "spinner";
+    spinner.setAttribute("aria-hidden", "true");
+    button.replaceChildren(spinner, "در حال ذخیره...");
   }
   let failure: unknown = null;
   try {
@@ -209,8 +212,8 @@ export async function saveReview(id: string): Promise<void> {
   }
   if (button) {
     button.disabled = false;
-    button.classList.remove("busy");
-    button.textContent = label;
+    button.removeAttribute("aria-busy");
+    button.replaceChildren(...label);
   }
   if (failure) {
     console.error("saveReview:", failure);
