@@ -171,7 +171,7 @@ function loginFormHtml() {
       <input type="checkbox" id="taBioRememberChk" />
       <span>این دستگاه رو برای ورود سریع بعدی با اثر انگشت بهخاطر بسپار</span>
     </label>
-    <div id="taErr" class="form-err" role="alert"></div>
+    <div id="taErr" class="form-error" role="alert"></div>
     <button type="button" id="taBtn" class="btn btn-primary btn-block" @click=${teacherLogin}>ورود</button>
     <button type="button" class="link-btn auth-forgot" @click=${forgotPassword}>رمز رو فراموش کردم؟</button>
   `;

@@ -1,4 +1,7 @@
+import { initBioLoginUI } from "../shared/biometric";
+import { initSignIn } from "./auth";
 import { backend, hasBackend, initBackend } from "./backend";
+import { initRegister } from "./register";
 import { $, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 import { enterTeacherApp } from "./teacher/shell";
@@ -34,7 +37,7 @@ async function startUp(): Promise<void> {
     console.error("خطا در اتصال به سرور، ورود به صفحهی ورود:", cause);
   }
   goTo("teacherAuth");
-  // The quick sign-in row for the vault "teacher" (taBioRow, taBioRemember) is prepared here.
+  void initBioLoginUI("teacher", "taBioRow", "taBioRemember");
 }
 
 function registerWorker(): void {
@@ -44,6 +47,8 @@ function registerWorker(): void {
 
 const settings = readSettings();
 initShell();
+initSignIn();
+initRegister();
 if (document.readyState === "complete") registerWorker();
 else window.addEventListener("load", registerWorker);
 

@@ -1,0 +1,263 @@
+import { html, render } from "lit-html";
+import { ROLE_LABELS, ROLES, type Role, type SignUpMetadata } from "../shared/config";
+import { isValidNationalCode } from "../shared/utils";
+import { call } from "./backend";
+import {
+  fillProvincePicker,
+  fillTrSchoolOptions,
+  loadRegionsCache,
+  type RegionForm,
+  regionProvinceChanged,
+} from "./schools/regions";
+import { $ } from "./screen";
+
+const REGISTER_LABEL = "ثبتنام";
+const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+
+const REGISTRATION_FORM: RegionForm = {
+  province: "trProvince",
+  county: "trCounty",
+  school: "trSchool",
+  schoolOnProvinceChange: "reset",
+  fillSchools: fillTrSchoolOptions,
+};
+
+/** Which region fields a requested role shows, and which one of them it needs. */
+const REGION_NEEDS: Readonly<
+  Record<
+    Role,
+    {
+      shows: readonly ("province" | "county" | "school")[];
+      needs?: "province" | "county" | "school";
+    }
+  >
+> = {
+  teacher: { shows: ["province", "county", "school"], needs: "school" },
+  school_admin: { shows: ["province", "county", "school"], needs: "school" },
+  county_admin: { shows: ["province", "county"], needs: "county" },
+  province_admin: { shows: ["province"], needs: "province" },
+  super_admin: { shows: [] },
+};
+
+const MISSING_REGION = {
+  province: "استان رو انتخاب کنید",
+  county: "شهرستان رو انتخاب کنید",
+  school: "مدرسه رو انتخاب کنید",
+} as const;
+
+/** The registration form's values: texts trimmed where the checks want them, passwords as typed. */
+export interface RegistrationInput {
+  fullName: string;
+  nationalCode: string;
+  email: string;
+  password: string;
+  password2: string;
+  role: Role;
+  provinceId: string;
+  countyId: string;
+  schoolId: string;
+}
+
+/** The first failing check, in the order the member sees them, or null when the form may be sent. */
+export function registrationError(f: RegistrationInput): string | null {
+  if (f.fullName.length < 3) return "نام و نامخانوادگی رو کامل بنویسید";
+  if (!isValidNationalCode(f.nationalCode)) return "کد ملی معتبر نیست";
+  if (!f.email.includes("@")) return "یک ایمیل معتبر وارد کنید";
+  if (f.password.length < 6) return "رمز باید حداقل ۶ کاراکتر باشه";
+  if (f.password !== f.password2) return "دو رمز یکی نیستن";
+  const needs = REGION_NEEDS[f.role].needs;
+  if (needs === "province" && !f.provinceId) return MISSING_REGION.province;
+  if (needs === "county" && !f.countyId) return MISSING_REGION.county;
+  if (needs === "school" && !f.schoolId) return MISSING_REGION.school;
+  return null;
+}
+
+/** Only the region the role needs is sent; a choice made just to narrow the pickers is not. */
+export function signUpMetadata(f: RegistrationInput): SignUpMetadata {
+  const needs = REGION_NEEDS[f.role].needs;
+  return {
+    pending_role_request: "true",
+    full_name: f.fullName,
+    national_code: f.nationalCode,
+    requested_role: f.role,
+    school_id: needs === "school" ? f.schoolId : "",
+    county_id: needs === "county" ? f.countyId : "",
+    province_id: needs === "province" ? f.provinceId : "",
+  };
+}
+
+function value(id: string): string {
+  return ($(id) as HTMLInputElement | HTMLSelectElement).value;
+}
+
+function readForm(): RegistrationInput {
+  return {
+    fullName: value("trName").trim(),
+    nationalCode: value("trNationalCode").trim(),
+    email: value("trEmail").trim(),
+    password: value("trPass"),
+    password2: value("trPass2"),
+    role: value("trRole") as Role,
+    provinceId: value("trProvince"),
+    countyId: value("trCounty"),
+    schoolId: value("trSchool"),
+  };
+}
+
+export function onTrRoleChange(): void {
+  const shows = REGION_NEEDS[value("trRole") as Role]?.shows ?? [];
+  // Hidden fields keep their choice.
+  $("trProvinceRow").hidden = !shows.includes("province");
+  $("trCountyRow").hidden = !shows.includes("county");
+  $("trSchoolRow").hidden = !shows.includes("school");
+}
+
+let wired = false;
+
+export async function initStaffRegisterForm(): Promise<void> {
+  await loadRegionsCache();
+  const province = document.getElementById("trProvince") as HTMLSelectElement | null;
+  // After a successful sign-up the form is gone and only the success card remains.
+  if (!province) return;
+  if (province.options.length === 0) await fillProvincePicker("trProvince");
+  if (wired) return;
+  wired = true;
+  province.onchange = () => void regionProvinceChanged(REGISTRATION_FORM);
+  $<HTMLSelectElement>("trCounty").onchange = () => void fillTrSchoolOptions();
+  onTrRoleChange();
+}
+
+export function switchTeacherAuthTab(which: "login" | "register"): void {
+  const tabs = {
+    login: ["taTabLogin", "taPaneLogin"],
+    register: ["taTabRegister", "taPaneRegister"],
+  };
+  for (const [name, [tabId, paneId]] of Object.entries(tabs) as [string, [string, string]][]) {
+    const active = name === which;
+    const tab = $(tabId);
+    tab.classList.toggle("active", active);
+    tab.setAttribute("aria-selected", String(active));
+    $(paneId).hidden = !active;
+  }
+  if (which === "register") void initStaffRegisterForm();
+}
+
+function setRegisterBusy(busy: boolean): void {
+  const btn = $<HTMLButtonElement>("trBtn");
+  btn.disabled = busy;
+  btn.setAttribute("aria-busy", String(busy));
+  if (!busy) {
+    btn.textContent = REGISTER_LABEL;
+    return;
+  }
+  const spinner = document.createElement("span");
+  spinner.className = "spinner";
+  spinner.setAttribute("aria-hidden", "true");
+  btn.replaceChildren(spinner, "در حال ثبتنام...");
+}
+
+function successCardHtml(email: string) {
+  return html`
+    <div class="reg-success" role="status">
+      <p class="reg-success-title">✅ ثبتنام انجام شد!</p>
+      <p>
+        یه ایمیل تأیید به <b dir="ltr" class="ltr">${email}</b> ارسال شد. روی لینک توش بزنید تا ایمیلتون
+        تأیید بشه؛ بعدش درخواست شما برای تأیید سطح بالاتر ارسال میشه.
+      </p>
+    </div>
+  `;
+}
+
+/** The start page itself, without query or fragment, so the confirmation link returns here. */
+function confirmationTarget(): string {
+  return window.location.origin + window.location.pathname;
+}
+
+export async function submitStaffRegister(): Promise<void> {
+  const err = $("trErr");
+  err.textContent = "";
+  const form = readForm();
+  const problem = registrationError(form);
+  if (problem) {
+    err.textContent = problem;
+    return;
+  }
+  setRegisterBusy(true);
+  let outcome: { error: { message: string } | null };
+  try {
+    outcome = await call((db) =>
+      db.auth.signUp({
+        email: form.email,
+        password: form.password,
+        options: { emailRedirectTo: confirmationTarget(), data: signUpMetadata(form) },
+      }),
+    );
+  } catch (cause) {
+    console.error("ثبتنام انجام نشد:", cause);
+    err.textContent = CONNECTION_FAILED;
+    return;
+  } finally {
+    setRegisterBusy(false);
+  }
+  if (outcome.error) {
+    err.textContent = `خطا: ${outcome.error.message}`;
+    return;
+  }
+  render(successCardHtml(form.email), $("taPaneRegister"));
+}
+
+function registerFormHtml() {
+  return html`
+    <p class="auth-note">
+      بعد از ثبتنام، یه ایمیل تأیید براتون میاد. بعد از تأیید ایمیل، درخواستتون میره برای تأیید سطح
+      بالاتر (تا وقتی تأیید نشه، دسترسی فعال نمیشه).
+    </p>
+    <div class="field">
+      <label for="trName">نام و نامخانوادگی</label>
+      <input id="trName" type="text" autocomplete="name" placeholder="نام کامل" />
+    </div>
+    <div class="field">
+      <label for="trNationalCode">کد ملی</label>
+      <input id="trNationalCode" type="text" inputmode="numeric" maxlength="10" dir="ltr" placeholder="۱۰ رقم" />
+    </div>
+    <div class="field">
+      <label for="trEmail">ایمیل واقعی (برای دریافت کد/لینک تأیید)</label>
+      <input id="trEmail" type="email" dir="ltr" autocomplete="email" placeholder="name@example.com" />
+    </div>
+    <div class="field">
+      <label for="trPass">رمز عبور</label>
+      <input id="trPass" type="password" dir="ltr" autocomplete="new-password" placeholder="حداقل ۶ کاراکتر" />
+    </div>
+    <div class="field">
+      <label for="trPass2">تکرار رمز عبور</label>
+      <input id="trPass2" type="password" dir="ltr" autocomplete="new-password" />
+    </div>
+    <div class="field">
+      <label for="trRole">میخوام بهعنوان... ثبتنام کنم</label>
+      <select id="trRole" @change=${onTrRoleChange}>
+        ${ROLES.map((r) => html`<option value=${r}>${ROLE_LABELS[r]}</option>`)}
+      </select>
+    </div>
+    <div class="field" id="trProvinceRow">
+      <label for="trProvince">استان</label>
+      <select id="trProvince"></select>
+    </div>
+    <div class="field" id="trCountyRow">
+      <label for="trCounty">شهرستان</label>
+      <select id="trCounty"></select>
+    </div>
+    <div class="field" id="trSchoolRow">
+      <label for="trSchool">مدرسه</label>
+      <select id="trSchool"></select>
+    </div>
+    <div id="trErr" class="form-error" role="alert"></div>
+    <button type="button" id="trBtn" class="btn btn-primary btn-block" @click=${submitStaffRegister}>ثبتنام</button>
+  `;
+}
+
+/** Draws the registration form into its (hidden) pane and wires the two tab buttons. */
+export function initRegister(): void {
+  render(registerFormHtml(), $("taPaneRegister"));
+  $("taTabLogin").addEventListener("click", () => switchTeacherAuthTab("login"));
+  $("taTabRegister").addEventListener("click", () => switchTeacherAuthTab("register"));
+}

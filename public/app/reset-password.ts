@@ -1,0 +1,82 @@
+import { html, render } from "lit-html";
+import "../shared/show-password";
+import { call, initBackend } from "./backend";
+import { $ } from "./screen";
+import { isConfigured, readSettings } from "./settings";
+
+const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+
+export async function submitNewPassword(): Promise<void> {
+  const pass = $<HTMLInputElement>("rpPass").value;
+  const pass2 = $<HTMLInputElement>("rpPass2").value;
+  const err = $("rpErr");
+  err.textContent = "";
+  if (pass.length < 6) {
+    err.textContent = "رمز باید حداقل ۶ کاراکتر باشه";
+    return;
+  }
+  if (pass !== pass2) {
+    err.textContent = "دو رمز یکی نیستن";
+    return;
+  }
+  let error: { message: string } | null;
+  try {
+    ({ error } = await call((db) => db.auth.updateUser({ password: pass })));
+  } catch (cause) {
+    console.error("تغییر رمز انجام نشد:", cause);
+    err.textContent = CONNECTION_FAILED;
+    return;
+  }
+  if (error) {
+    err.textContent = `خطا: ${error.message}`;
+    return;
+  }
+  window.alert("رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید.");
+  window.location.assign(new URL("index.html", window.location.href).href);
+}
+
+function resetFormHtml() {
+  return html`
+    <div class="field">
+      <label for="rpPass">رمز عبور جدید</label>
+      <input id="rpPass" type="password" dir="ltr" autocomplete="new-password" placeholder="حداقل ۶ کاراکتر" />
+    </div>
+    <div class="field">
+      <label for="rpPass2">تکرار رمز عبور</label>
+      <input id="rpPass2" type="password" dir="ltr" autocomplete="new-password" />
+    </div>
+    <div id="rpErr" class="form-error" role="alert"></div>
+    <button type="button" id="rpBtn" class="btn btn-primary btn-block" @click=${submitNewPassword}>
+      ذخیرهی رمز جدید
+    </button>
+  `;
+}
+
+/** The link's session (or the member's own) decides whether the form is offered at all. */
+async function checkLink(): Promise<void> {
+  const settings = readSettings();
+  if (!isConfigured(settings)) return;
+  if (!initBackend(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return;
+  let session: unknown;
+  try {
+    const { data, error } = await call((db) => db.auth.getSession());
+    if (error) throw error;
+    session = data.session;
+  } catch (cause) {
+    // The status keeps its checking text: nothing can be said about the link.
+    console.error("خواندن نشست ناموفق بود:", cause);
+    return;
+  }
+  if (!session) {
+    $("rpStatus").textContent = "این لینک نامعتبر یا منقضیشده — از صفحهی ورود دوباره درخواست بدید";
+    return;
+  }
+  $("rpStatus").textContent = "لینک معتبره — رمز جدیدتون رو وارد کنید";
+  $("rpForm").hidden = false;
+}
+
+const form = $<HTMLFormElement>("rpForm");
+render(resetFormHtml(), form);
+// Only the button sends; Enter in a field must not reload the page.
+form.addEventListener("submit", (e) => e.preventDefault());
+void checkLink();
