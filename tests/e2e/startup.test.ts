@@ -1,0 +1,223 @@
+import type { ServerResponse } from "node:http";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
+import { newPage, seedSession, shot } from "../support/browser";
+import { type PageSettings, type StaticServer, serveDist } from "../support/static-server";
+
+// Shaped like a real anon key; a fake backend never checks it.
+const ANON_KEY = `${"e".repeat(36)}.${"p".repeat(130)}.${"s".repeat(40)}`;
+const SCREENS = ["setupNotice", "teacherAuth", "teacherApp"] as const;
+
+let server: StaticServer | undefined;
+let page: Page | undefined;
+
+afterEach(async () => {
+  await page?.close();
+  await server?.close();
+  page = undefined;
+  server = undefined;
+});
+
+async function visibleScreens(p: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const id of SCREENS) if (await p.locator(`#${id}`).isVisible()) shown.push(id);
+  return shown;
+}
+
+function collectConsole(p: Page): string[] {
+  const lines: string[] = [];
+  p.on("console", (msg) => lines.push(msg.text()));
+  return lines;
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+function fakeJwt(claims: Record<string, unknown>): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
+  return `${part({ alg: "HS256", typ: "JWT" })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+function fakeSession(expiresAt: number) {
+  const user = {
+    id: "5d0f8c4e-1111-4b7a-9d7e-2f3a4b5c6d7e",
+    aud: "authenticated",
+    role: "authenticated",
+    email: "teacher@pavir.test",
+    app_metadata: { provider: "email" },
+    user_metadata: {},
+    created_at: "2026-01-01T00:00:00.000Z",
+  };
+  return {
+    access_token: fakeJwt({ sub: user.id, role: "authenticated", exp: expiresAt }),
+    token_type: "bearer",
+    expires_in: 3600,
+    expires_at: expiresAt,
+    refresh_token: "refresh-token",
+    user,
+  };
+}
+
+describe("settings not filled in", () => {
+  const cases: [string, (origin: string) => PageSettings][] = [
+    [
+      "both placeholders",
+      () => ({ SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: "YOUR_KEY" }),
+    ],
+    [
+      "a placeholder in the address only",
+      () => ({ SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: ANON_KEY }),
+    ],
+    // The address is a working fake backend here: any call to it would be caught below.
+    [
+      "a placeholder inside the key only",
+      (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: `${ANON_KEY}YOUR_` }),
+    ],
+  ];
+
+  test.each(cases)(
+    "%s: only the setup notice, and no call leaves the page",
+    async (_, settings) => {
+      const backendCalls: string[] = [];
+      server = await serveDist({
+        settings,
+        handle: (req, res) => {
+          if (!/^\/(auth|rest|storage)\/v1\//.test(req.url ?? "")) return false;
+          backendCalls.push(req.url ?? "");
+          json(res, 200, {});
+          return true;
+        },
+      });
+      page = await newPage("desktop");
+      const requested: string[] = [];
+      page.on("request", (req) => requested.push(req.url()));
+      await page.goto(`${server.url}/index.html`, { waitUntil: "networkidle" });
+
+      expect(await visibleScreens(page)).toEqual(["setupNotice"]);
+      await expect
+        .poll(() => page?.locator("#setupNotice h1").textContent())
+        .toBe("⚠️ سامانه هنوز به دیتابیس وصل نشده");
+      expect(await page.locator("#setupNotice ol > li").count()).toBe(3);
+      expect(backendCalls).toEqual([]);
+      expect(requested.filter((url) => !url.startsWith(`${server?.url}/`))).toEqual([]);
+    },
+  );
+});
+
+describe("backend that cannot be created", () => {
+  test.each([
+    ["an empty address", ""],
+    ["an address that is not one", "project.example"],
+  ])("%s: logged, then the sign-in card", async (_, url) => {
+    server = await serveDist({ settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: ANON_KEY } });
+    page = await newPage("phone");
+    const log = collectConsole(page);
+    await page.goto(`${server.url}/index.html`);
+
+    await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
+    expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
+    expect(log.some((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toBe(
+      true,
+    );
+  });
+});
+
+describe("stored session", () => {
+  test("a session read slower than 8000 ms leaves the sign-in card, and its late answer is ignored", async () => {
+    let release: (() => void) | undefined;
+    let refreshAsked: () => void = () => {};
+    const asked = new Promise<void>((done) => {
+      refreshAsked = done;
+    });
+    server = await serveDist({
+      settings: (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: ANON_KEY }),
+      handle: (req, res) => {
+        if (!req.url?.startsWith("/auth/v1/")) return false;
+        if (req.url.startsWith("/auth/v1/token")) {
+          release = () => json(res, 200, fakeSession(Math.floor(Date.now() / 1000) + 3600));
+          refreshAsked();
+          return true;
+        }
+        json(res, 404, { code: 404, msg: "not here" });
+        return true;
+      },
+    });
+    page = await newPage("desktop");
+    const log = collectConsole(page);
+    // An expired stored session makes the read wait on a token refresh that the fake holds back.
+    await seedSession(page, server.url, fakeSession(Math.floor(Date.now() / 1000) - 60));
+    await page.clock.install();
+    await page.goto(`${server.url}/index.html`);
+    await asked;
+
+    await page.clock.runFor(7900);
+    expect(await visibleScreens(page)).toEqual([]);
+
+    await page.clock.runFor(200);
+    await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
+    expect(log.find((line) => line.startsWith("خطا در اتصال به سرور"))).toContain("timeout");
+
+    release?.();
+    await page.clock.runFor(2000);
+    await page.waitForTimeout(300);
+    expect(await visibleScreens(page)).toEqual(["teacherAuth"]);
+  });
+
+  test("no stored session: the sign-in card and no error in the log", async () => {
+    server = await serveDist({
+      settings: (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: ANON_KEY }),
+    });
+    page = await newPage("desktop");
+    const log = collectConsole(page);
+    await page.goto(`${server.url}/index.html`);
+    await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
+    expect(log.filter((line) => line.startsWith("خطا در اتصال"))).toEqual([]);
+  });
+});
+
+describe("page furniture", () => {
+  test("the background worker is registered once the page has loaded", async () => {
+    server = await serveDist({
+      settings: { SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: "YOUR_KEY" },
+    });
+    page = await newPage("desktop");
+    await page.goto(`${server.url}/index.html`);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${server.url}/`);
+  });
+});
+
+describe("look", () => {
+  const setups: [string, (origin: string) => PageSettings][] = [
+    [
+      "setup-notice",
+      () => ({ SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: "YOUR_KEY" }),
+    ],
+    ["sign-in-card", (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: ANON_KEY })],
+  ];
+  const widths = [
+    ["phone", 390],
+    ["phone", 360],
+    ["desktop", 1280],
+  ] as const;
+
+  test.each(setups)("%s: Persian font, no sideways scrolling", async (name, settings) => {
+    server = await serveDist({ settings });
+    for (const [viewport, width] of widths) {
+      page = await newPage(viewport);
+      await page.setViewportSize({ width, height: viewport === "phone" ? 844 : 800 });
+      await page.goto(`${server.url}/index.html`);
+      await expect.poll(() => visibleScreens(page as Page)).toHaveLength(1);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => document.fonts.check("16px Vazirmatn", "مربی"))).toBe(true);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+      await shot(page, `${name}-${width}`);
+      await page.close();
+      page = undefined;
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createClient } from "@supabase/supabase-js";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, inject } from "vitest";
+import WebSocket from "ws";
+
+export type Viewport = "phone" | "desktop";
+
+const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+export const SCREENS_DIR = resolve(import.meta.dirname, "../../test-artifacts/screens");
+
+let connection: Promise<Browser> | undefined;
+
+/** The one Chromium of the run, connected once per test file. */
+export function browser(): Promise<Browser> {
+  connection ??= chromium.connect(inject("browserWsEndpoint"));
+  return connection;
+}
+
+afterAll(async () => {
+  if (!connection) return;
+  const current = connection;
+  connection = undefined;
+  await (await current).close();
+});
+
+/** A page in a context of its own, so storage never leaks between pages. */
+export async function newPage(viewport: Viewport): Promise<Page> {
+  const context = await (await browser()).newContext({
+    viewport: VIEWPORTS[viewport],
+    isMobile: viewport === "phone",
+    hasTouch: viewport === "phone",
+    locale: "fa-IR",
+    timezoneId: "Asia/Tehran",
+  });
+  const page = await context.newPage();
+  page.on("close", () => void context.close().catch(() => {}));
+  return page;
+}
+
+/** Writes a full-page screenshot to the git-ignored artifacts folder and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  const path = join(SCREENS_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** The key under which supabase-js keeps its session for a given project address. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+}
+
+/** Puts a session into the page's storage before its first load, once, as a sign-in would. */
+export async function seedSession(page: Page, url: string, session: unknown): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      // Only the first load: a sign-out followed by a reload must stay signed out.
+      if (sessionStorage.getItem("test:session-seeded")) return;
+      sessionStorage.setItem("test:session-seeded", "1");
+      localStorage.setItem(key, value);
+    },
+    [sessionStorageKey(url), JSON.stringify(session)] as const,
+  );
+}
+
+export const DEFAULT_PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+
+/** Signs in through supabase-js in Node and hands the session to the page, skipping the form. */
+export async function signInAs(
+  page: Page,
+  backend: { url: string; anonKey: string },
+  email: string,
+  password = DEFAULT_PASSWORD,
+): Promise<void> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw new Error(`sign-in as ${email} failed: ${error?.message}`);
+  await seedSession(page, backend.url, data.session);
+}
