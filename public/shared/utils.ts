@@ -143,13 +143,6 @@ export function extOf(name: string | null | undefined, fallback: string): string
   return match?.[1] ? match[1].toLowerCase() : fallback;
 }
 
-const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "webp", "gif"]);
-
-/** Whether an uploaded file's address names an image; anything after the extension means no. */
-export function isImageUrl(url: string | null | undefined): boolean {
-  return IMAGE_EXTENSIONS.has(extOf(url, ""));
-}
-
 /** Reads a chosen file as a base64 data URL. */
 export function fileToBase64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

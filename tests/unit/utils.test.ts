@@ -5,7 +5,6 @@ import {
   esc,
   extOf,
   fileToBase64,
-  isImageUrl,
   isValidNationalCode,
   maskName,
   sanitizeStudent,
@@ -167,7 +166,7 @@ describe("embedUrl", () => {
   });
 });
 
-describe("extOf and isImageUrl", () => {
+describe("extOf", () => {
   it.each([
     ["photo.JPG", "jpg"],
     ["archive.tar.gz", "gz"],
@@ -178,6 +177,7 @@ describe("extOf and isImageUrl", () => {
     ["ends-with-dot.", "bin"],
     ["odd.jp-g", "bin"],
     ["photo.jpg?x=1", "bin"],
+    ["https://x.test/public/a/b.PNG", "png"],
     ["photo.png ", "bin"],
     ["", "bin"],
   ])("extOf(%j) -> %j", (name, ext) => {
@@ -187,22 +187,6 @@ describe("extOf and isImageUrl", () => {
   it("falls back for an absent name", () => {
     expect(extOf(null, "pdf")).toBe("pdf");
     expect(extOf(undefined, "pdf")).toBe("pdf");
-  });
-
-  it.each([
-    ["https://x.test/object/public/a/b.PNG", true],
-    ["https://x.test/a.jpg", true],
-    ["https://x.test/a.JPEG", true],
-    ["https://x.test/a.webp", true],
-    ["https://x.test/a.Gif", true],
-    ["https://x.test/a.jpg?x=1", false],
-    ["https://x.test/a.svg", false],
-    ["https://x.test/a.pdf", false],
-    ["https://x.test/png", false],
-    ["https://x.test/a.notpng", false],
-    [null, false],
-  ])("isImageUrl(%j) -> %s", (url, image) => {
-    expect(isImageUrl(url)).toBe(image);
   });
 });
 
