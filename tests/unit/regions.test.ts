@@ -17,7 +17,7 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock("../../public/app/backend", () => {
-  class Query implements PromiseLike<Answer> {
+  class Query {
     read: Read;
     constructor(table: string) {
       this.read = { table, columns: "", filters: {}, order: [] };
