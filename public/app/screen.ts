@@ -119,6 +119,27 @@ function trapTab(event: KeyboardEvent): void {
   }
 }
 
+/** Marks the sides of a sideways-scrolling row where more items are hidden, for the style sheet. */
+export function markHiddenSides(row: HTMLElement): void {
+  // Right to left the row starts at scrollLeft 0 and runs into negative values.
+  const scrolled = Math.abs(row.scrollLeft);
+  const hidden = row.scrollWidth - row.clientWidth;
+  row.toggleAttribute("data-more-start", scrolled > 1);
+  row.toggleAttribute("data-more-end", hidden - scrolled > 1);
+}
+
+function watchHiddenSides(row: HTMLElement): void {
+  const update = () => markHiddenSides(row);
+  row.addEventListener("scroll", update, { passive: true });
+  new ResizeObserver(update).observe(row);
+  new MutationObserver(update).observe(row, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    characterData: true,
+  });
+}
+
 /** Wires the fixed parts of the page once: close buttons, the lightbox, the school suggestions. */
 export function initShell(): void {
   for (const button of document.querySelectorAll<HTMLElement>("[data-close-modal]")) {
@@ -127,6 +148,7 @@ export function initShell(): void {
   }
   $("lightbox").addEventListener("click", closeLightbox);
   document.addEventListener("keydown", trapTab);
+  watchHiddenSides($("teTabs"));
   render(
     SCHOOLS.map((name) => html`<option value=${name}></option>`),
     $("schoolSuggestions"),

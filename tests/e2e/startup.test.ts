@@ -1,11 +1,17 @@
-import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { newPage, seedSession, shot } from "../support/browser";
+import {
+  emptyBackend,
+  FAKE_ANON_KEY,
+  FAKE_USER,
+  fakeSession,
+  inOneHour,
+  json,
+} from "../support/fake-backend";
 import { type PageSettings, type StaticServer, serveDist } from "../support/static-server";
 
-// Shaped like a real anon key; a fake backend never checks it.
-const ANON_KEY = `${"e".repeat(36)}.${"p".repeat(130)}.${"s".repeat(40)}`;
+const ANON_KEY = FAKE_ANON_KEY;
 const SCREENS = ["setupNotice", "teacherAuth", "teacherApp"] as const;
 
 let server: StaticServer | undefined;
@@ -28,36 +34,6 @@ function collectConsole(p: Page): string[] {
   const lines: string[] = [];
   p.on("console", (msg) => lines.push(msg.text()));
   return lines;
-}
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
-  res.end(JSON.stringify(body));
-}
-
-function fakeJwt(claims: Record<string, unknown>): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
-  return `${part({ alg: "HS256", typ: "JWT" })}.${part(claims)}.c2lnbmF0dXJl`;
-}
-
-function fakeSession(expiresAt: number) {
-  const user = {
-    id: "5d0f8c4e-1111-4b7a-9d7e-2f3a4b5c6d7e",
-    aud: "authenticated",
-    role: "authenticated",
-    email: "teacher@pavir.test",
-    app_metadata: { provider: "email" },
-    user_metadata: {},
-    created_at: "2026-01-01T00:00:00.000Z",
-  };
-  return {
-    access_token: fakeJwt({ sub: user.id, role: "authenticated", exp: expiresAt }),
-    token_type: "bearer",
-    expires_in: 3600,
-    expires_at: expiresAt,
-    refresh_token: "refresh-token",
-    user,
-  };
 }
 
 describe("settings not filled in", () => {
@@ -136,7 +112,7 @@ describe("stored session", () => {
       handle: (req, res) => {
         if (!req.url?.startsWith("/auth/v1/")) return false;
         if (req.url.startsWith("/auth/v1/token")) {
-          release = () => json(res, 200, fakeSession(Math.floor(Date.now() / 1000) + 3600));
+          release = () => json(res, 200, fakeSession(inOneHour()));
           refreshAsked();
           return true;
         }
@@ -163,6 +139,18 @@ describe("stored session", () => {
     await page.clock.runFor(2000);
     await page.waitForTimeout(300);
     expect(await visibleScreens(page)).toEqual(["teacherAuth"]);
+  });
+
+  test("a stored session goes straight into the panel", async () => {
+    server = await serveDist({
+      settings: (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: ANON_KEY }),
+      handle: emptyBackend(),
+    });
+    page = await newPage("desktop");
+    await seedSession(page, server.url, fakeSession(inOneHour()));
+    await page.goto(`${server.url}/index.html`);
+    await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherApp"]);
+    expect(await page.locator("#teEmail").textContent()).toBe(FAKE_USER.email);
   });
 
   test("no stored session: the sign-in card and no error in the log", async () => {

@@ -1,0 +1,110 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { newPage, seedSession, shot, type Viewport } from "../support/browser";
+import { emptyBackend, FAKE_ANON_KEY, fakeSession, inOneHour } from "../support/fake-backend";
+import { type StaticServer, serveDist } from "../support/static-server";
+
+const LONG_EMAIL = "a.very.long.teacher.address.for.testing@school-of-tehran.pavir.test";
+const WIDTHS: [Viewport, number, number][] = [
+  ["phone", 360, 740],
+  ["phone", 390, 844],
+  ["desktop", 1280, 800],
+];
+
+let server: StaticServer;
+
+beforeAll(async () => {
+  const user = { id: "5d0f8c4e-1111-4b7a-9d7e-2f3a4b5c6d7e", email: LONG_EMAIL };
+  server = await serveDist({
+    settings: (origin) => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: FAKE_ANON_KEY }),
+    handle: emptyBackend(user),
+  });
+});
+
+afterAll(() => server.close());
+
+async function openPanel(viewport: Viewport, width: number, height: number): Promise<Page> {
+  const page = await newPage(viewport);
+  await page.setViewportSize({ width, height });
+  await seedSession(page, server.url, fakeSession(inOneHour(), { id: "u", email: LONG_EMAIL }));
+  await page.goto(`${server.url}/index.html`);
+  await page.locator("#teacherApp").waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const pageOverflow = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+describe.each(WIDTHS)("panel frame, %s %i px", (viewport, width, height) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPanel(viewport, width, height);
+  });
+  afterAll(() => page.close());
+
+  test("the page never scrolls sideways", async () => {
+    expect(await pageOverflow(page)).toBeLessThanOrEqual(0);
+  });
+
+  test("a long e-mail shrinks; the sign-out button keeps its full size inside the window", async () => {
+    const email = page.locator("#teEmail");
+    expect(await email.textContent()).toBe(LONG_EMAIL);
+    const button = await page.locator("#teLogoutBtn").boundingBox();
+    expect(button?.height).toBeGreaterThanOrEqual(44);
+    expect(button?.x).toBeGreaterThanOrEqual(0);
+    expect((button?.x ?? 0) + (button?.width ?? 0)).toBeLessThanOrEqual(width);
+    expect(
+      await page.locator("#teLogoutBtn").evaluate((el) => el.scrollWidth <= el.clientWidth),
+    ).toBe(true);
+  });
+
+  test("the tab row scrolls on its own and marks where more tabs wait", async () => {
+    const row = page.locator("#teTabs");
+    const overflowing = await row.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(await row.evaluate((el) => el.hasAttribute("data-more-start"))).toBe(false);
+    expect(await row.evaluate((el) => el.hasAttribute("data-more-end"))).toBe(overflowing);
+    if (!overflowing) return;
+    await row.evaluate((el) => {
+      el.scrollLeft = -el.scrollWidth;
+    });
+    await expect
+      .poll(() =>
+        row.evaluate((el) => [
+          el.hasAttribute("data-more-start"),
+          el.hasAttribute("data-more-end"),
+        ]),
+      )
+      .toEqual([true, false]);
+    expect(await pageOverflow(page)).toBeLessThanOrEqual(0);
+    await row.evaluate((el) => {
+      el.scrollLeft = 0;
+    });
+  });
+
+  test("a dialog fills a phone and sits centred on a desktop, its head stays in view", async () => {
+    await page.evaluate(() => {
+      const body = document.getElementById("lessonModalBody") as HTMLElement;
+      body.style.height = "2000px";
+      (document.getElementById("lessonModalOv") as HTMLElement).hidden = false;
+    });
+    const sheet = await page.locator("#lessonModalOv .modal").boundingBox();
+    if (viewport === "phone") {
+      expect(sheet).toMatchObject({ x: 0, y: 0, width, height });
+    } else {
+      expect(Math.abs((sheet?.x ?? 0) * 2 + (sheet?.width ?? 0) - width)).toBeLessThanOrEqual(1);
+      expect(sheet?.height).toBeLessThan(height);
+    }
+    await page.locator("#lessonModalOv .modal").evaluate((el) => el.scrollBy(0, 800));
+    const head = await page.locator("#lessonModalOv .modal-head").boundingBox();
+    expect(head?.y).toBe(sheet?.y);
+    await shot(page, `dialog-${width}`);
+    await page.evaluate(() => {
+      (document.getElementById("lessonModalOv") as HTMLElement).hidden = true;
+    });
+  });
+
+  test("screenshot", async () => {
+    await shot(page, `panel-${width}`);
+  });
+});
