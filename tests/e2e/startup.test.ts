@@ -194,18 +194,24 @@ describe("look", () => {
   test.each(setups)("%s: Persian font, no sideways scrolling", async (name, settings) => {
     server = await serveDist({ settings });
     for (const [viewport, width] of widths) {
-      page = await newPage(viewport);
-      await page.setViewportSize({ width, height: viewport === "phone" ? 844 : 800 });
-      await page.goto(`${server.url}/index.html`);
-      await expect.poll(() => visibleScreens(page as Page)).toHaveLength(1);
-      await page.evaluate(() => document.fonts.ready);
-      expect(await page.evaluate(() => document.fonts.check("16px Vazirmatn", "مربی"))).toBe(true);
-      expect(
-        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
-      ).toBeLessThanOrEqual(0);
-      await shot(page, `${name}-${width}`);
-      await page.close();
-      page = undefined;
+      for (const preference of ["", "a11y-large", "a11y-contrast"]) {
+        page = await newPage(viewport);
+        await page.setViewportSize({ width, height: viewport === "phone" ? 844 : 800 });
+        await page.goto(`${server.url}/index.html`);
+        await expect.poll(() => visibleScreens(page as Page)).toHaveLength(1);
+        if (preference)
+          await page.evaluate((c) => document.documentElement.classList.add(c), preference);
+        await page.evaluate(() => document.fonts.ready);
+        expect(await page.evaluate(() => document.fonts.check("16px Vazirmatn", "مربی"))).toBe(
+          true,
+        );
+        expect(
+          await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+        ).toBeLessThanOrEqual(0);
+        await shot(page, `${name}-${width}${preference ? `-${preference}` : ""}`);
+        await page.close();
+        page = undefined;
+      }
     }
   });
 });
