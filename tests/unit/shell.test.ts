@@ -12,7 +12,7 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock("../../public/app/backend", () => {
-  class Query implements PromiseLike<Answer> {
+  class Query {
     filters: [string, unknown][] = [];
     constructor(readonly table: string) {}
     select() {
@@ -32,7 +32,7 @@ vi.mock("../../public/app/backend", () => {
       return this;
     }
     // biome-ignore lint/suspicious/noThenProperty: a query is awaited like the real client's builder
-    then<A, B>(ok?: (v: Answer) => A, fail?: (e: unknown) => B) {
+    then(ok?: (v: Answer) => unknown, fail?: (e: unknown) => unknown) {
       return fake.table(this.table, this.filters).then(ok, fail);
     }
   }

@@ -58,22 +58,25 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
   render(
     html`<h2 class="section-title">🏫 درخواست ثبت مدرسهی جدید</h2>
       <div class="card form-card">
-        <label class="field">
-          <span>استان</span>
+        <div class="field">
+          <label for="rsProvince">استان</label>
           <select id="rsProvince" @change=${onProvinceChange}></select>
-        </label>
-        <label class="field">
-          <span>شهرستان</span>
+        </div>
+        <div class="field">
+          <label for="rsCounty">شهرستان</label>
           <select id="rsCounty"></select>
-        </label>
-        <label class="field">
-          <span>نام مدرسه</span>
+        </div>
+        <div class="field">
+          <label for="rsName">نام مدرسه</label>
           <input id="rsName" type="text" placeholder="مثلاً: تیسان" autocomplete="off" />
-        </label>
+        </div>
         <p id="rsErr" class="form-error" role="alert"></p>
-        <button id="rsSubmit" type="button" class="btn btn-primary" @click=${submitSchoolRequest}>
-          📤 ارسال درخواست
-        </button>
+        <button
+          id="rsSubmit"
+          type="button"
+          class="btn btn-primary"
+          @click=${submitSchoolRequest}
+        ></button>
         <p class="form-note">
           درخواست شما بعد از تأیید ادمین شهرستان یا استانِ همان منطقه، در فرم ثبتنام دانشآموزان قابلانتخاب میشود.
         </p>
@@ -84,12 +87,30 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
   );
   const province = byId<HTMLSelectElement>("rsProvince");
   const county = byId<HTMLSelectElement>("rsCounty");
+  setBusy(byId<HTMLButtonElement>("rsSubmit"), false);
   if (province) fillPicker(province, provinceOptionsHtml(provinces));
   if (county) fillPicker(county, singleOption(NO_PROVINCE_YET));
   // The list must not hold up the form.
   void loadMySchoolRequests().catch((error: unknown) => {
     console.error("loading own school requests failed:", error);
   });
+}
+
+const SUBMIT_LABEL = "📤 ارسال درخواست";
+
+function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute("aria-busy", String(busy));
+  // The button is left empty by its template, so its label is owned here alone.
+  if (!busy) {
+    button.replaceChildren(SUBMIT_LABEL);
+    return;
+  }
+  const spinner = document.createElement("span");
+  spinner.className = "spinner";
+  spinner.setAttribute("aria-hidden", "true");
+  button.replaceChildren(spinner, "در حال ارسال...");
 }
 
 export async function submitSchoolRequest(): Promise<void> {
@@ -104,12 +125,7 @@ export async function submitSchoolRequest(): Promise<void> {
   fail("");
   if (!countyId) return fail("شهرستان را انتخاب کنید");
   if ([...name].length < 2) return fail("نام مدرسه را وارد کنید");
-  const label = button?.textContent ?? "";
-  if (button) {
-    button.disabled = true;
-    button.classList.add("busy");
-    button.textContent = "در حال ارسال...";
-  }
+  setBusy(button, true);
   try {
     const { error } = await backend().rpc("request_new_school", {
       p_county_id: Number(countyId),
@@ -119,11 +135,7 @@ export async function submitSchoolRequest(): Promise<void> {
   } catch (cause) {
     return fail(`خطا: ${errorText(cause)}`);
   } finally {
-    if (button) {
-      button.disabled = false;
-      button.classList.remove("busy");
-      button.textContent = label;
-    }
+    setBusy(button, false);
   }
   showToast("✅ درخواست ارسال شد — در انتظار تأیید");
   if (nameField) nameField.value = "";
@@ -138,7 +150,7 @@ function requestRow(school: School): TemplateResult {
   return html`<li class="list-row">
     <span class="list-row-main">🏫 ${school.name} — ${county}، ${province}</span>
     <span class="list-row-end">
-      <span class="chip chip-${school.status}">${chip}</span>${reason ? ` («${reason}»)` : ""}
+      <span class="pill pill-${school.status}">${chip}</span>${reason ? ` («${reason}»)` : ""}
     </span>
   </li>`;
 }

@@ -89,7 +89,7 @@ export function mountTeacherTabs(): void {
       return html`<button
         type="button"
         role="tab"
-        class=${active ? "te-tab active" : "te-tab"}
+        class=${active ? "tab-btn active" : "tab-btn"}
         id=${tabButtonId(tab.panelId)}
         data-panel=${tab.panelId}
         aria-controls=${tab.panelId}
@@ -98,7 +98,7 @@ export function mountTeacherTabs(): void {
         @click=${() => switchTeacherTab(tab.panelId)}
       >
         <span>${tab.label}</span>${
-          tab.badgeId ? html`<span class="te-badge" id=${tab.badgeId} hidden></span>` : nothing
+          tab.badgeId ? html`<span class="badge" id=${tab.badgeId} hidden></span>` : nothing
         }
       </button>`;
     }),
