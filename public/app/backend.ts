@@ -28,7 +28,11 @@ let client: SupabaseClient | null = null;
 
 /** Throws when the address or key is unusable; the default storage keeps the session shared by the pages. */
 export function createBackend(url: string, key: string): SupabaseClient {
-  client = createClient(url, key);
+  const created = createClient(url, key);
+  // The table interface retries a failed read for seconds on its own; here a failure is reported
+  // at once and the user repeats the action.
+  (created as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  client = created;
   return client;
 }
 
