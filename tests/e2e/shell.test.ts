@@ -108,3 +108,24 @@ describe.each(WIDTHS)("panel frame, %s %i px", (viewport, width, height) => {
     await shot(page, `panel-${width}`);
   });
 });
+
+describe("printing", () => {
+  test("only the open report dialog prints, without its close button", async () => {
+    const page = await openPanel("desktop", 1280, 800);
+    try {
+      await page.evaluate(() => {
+        (document.getElementById("districtReportBody") as HTMLElement).textContent = "گزارش";
+        (document.getElementById("districtReportModalOv") as HTMLElement).hidden = false;
+      });
+      await page.emulateMedia({ media: "print" });
+      const visible = async (selector: string) => page.locator(selector).first().isVisible();
+      expect(await visible("#districtReportBody")).toBe(true);
+      expect(await visible("#districtReportModalOv .modal-close")).toBe(false);
+      expect(await visible("#teacherApp")).toBe(false);
+      expect(await visible("#reportModalOv")).toBe(false);
+      expect(await visible("#toast")).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});
