@@ -17,14 +17,62 @@ interface DemoImage {
 
 // Every file the seed rows point at; the colours only make them tell apart on screen.
 const IMAGES: readonly DemoImage[] = [
-  { bucket: "submission-files", key: "demo/work-01.png", background: [53, 111, 143], shape: [251, 240, 217], form: "circle" },
-  { bucket: "submission-files", key: "demo/work-02.png", background: [168, 57, 90], shape: [255, 255, 255], form: "square" },
-  { bucket: "submission-files", key: "demo/work-03.png", background: [215, 154, 44], shape: [38, 51, 74], form: "triangle" },
-  { bucket: "submission-files", key: "demo/work-04.png", background: [79, 127, 88], shape: [231, 240, 229], form: "circle" },
-  { bucket: "submission-files", key: "demo/work-05.png", background: [173, 61, 51], shape: [253, 234, 219], form: "triangle" },
-  { bucket: "submission-files", key: "demo/work-06.png", background: [38, 51, 74], shape: [215, 154, 44], form: "square" },
-  { bucket: "lesson-files", key: "demo-circuit.png", background: [231, 240, 229], shape: [168, 57, 90], form: "circle" },
-  { bucket: "lesson-files", key: "demo-wood.png", background: [251, 240, 217], shape: [138, 98, 26], form: "square" },
+  {
+    bucket: "submission-files",
+    key: "demo/work-01.png",
+    background: [53, 111, 143],
+    shape: [251, 240, 217],
+    form: "circle",
+  },
+  {
+    bucket: "submission-files",
+    key: "demo/work-02.png",
+    background: [168, 57, 90],
+    shape: [255, 255, 255],
+    form: "square",
+  },
+  {
+    bucket: "submission-files",
+    key: "demo/work-03.png",
+    background: [215, 154, 44],
+    shape: [38, 51, 74],
+    form: "triangle",
+  },
+  {
+    bucket: "submission-files",
+    key: "demo/work-04.png",
+    background: [79, 127, 88],
+    shape: [231, 240, 229],
+    form: "circle",
+  },
+  {
+    bucket: "submission-files",
+    key: "demo/work-05.png",
+    background: [173, 61, 51],
+    shape: [253, 234, 219],
+    form: "triangle",
+  },
+  {
+    bucket: "submission-files",
+    key: "demo/work-06.png",
+    background: [38, 51, 74],
+    shape: [215, 154, 44],
+    form: "square",
+  },
+  {
+    bucket: "lesson-files",
+    key: "demo-circuit.png",
+    background: [231, 240, 229],
+    shape: [168, 57, 90],
+    form: "circle",
+  },
+  {
+    bucket: "lesson-files",
+    key: "demo-wood.png",
+    background: [251, 240, 217],
+    shape: [138, 98, 26],
+    form: "square",
+  },
 ];
 
 export interface SeedOptions {
@@ -42,7 +90,13 @@ export async function seedDemo(q: Queryable, { demoPassword }: SeedOptions): Pro
   for (const img of IMAGES) {
     await putObject(q, img.bucket, img.key, demoPng(img), "image/png");
   }
-  await putObject(q, "lesson-files", "demo-guide.pdf", demoPdf("Pavir demo guide"), "application/pdf");
+  await putObject(
+    q,
+    "lesson-files",
+    "demo-guide.pdf",
+    demoPdf("Pavir demo guide"),
+    "application/pdf",
+  );
 }
 
 const SIZE = 240;

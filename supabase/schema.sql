@@ -320,7 +320,7 @@ set search_path = ''
 as $$
   select coalesce(array_agg(sc.name), array[]::text[])
   from public.schools sc
-  where sc.status = 'approved' and sc.id = any (private.reach_school_ids())
+  where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[])
 $$;
 
 create or replace function private.can_reach_name(p_school text) returns boolean
@@ -371,7 +371,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select s.id from public.students s
-  where private.is_super() or s.school = any (private.reach_school_names())
+  where (select private.is_super()) or s.school = any ((select private.reach_school_names())::text[])
 $$;
 
 -- Whether the caller may give p_role at that place: the role is theirs to hand out and the
@@ -800,7 +800,7 @@ begin
   perform private.require_district();
   return query
     select * from public.schools sc
-    where sc.status = 'pending' and sc.id = any (private.reach_school_ids())
+    where sc.status = 'pending' and sc.id = any ((select private.reach_school_ids())::bigint[])
     order by sc.created_at, sc.id;
 end
 $$;
@@ -1106,7 +1106,7 @@ begin
       (select count(*)::integer from public.assignments a
         where a.is_active and (a.school = sc.name or a.school is null))
     from public.schools sc
-    where sc.status = 'approved' and sc.id = any (private.reach_school_ids())
+    where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[])
     order by sc.name;
 end
 $$;
