@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { DISTRICT_ROLES, type PendingSchoolRow, type School } from "../../shared/config";
 import { state } from "../../shared/state";
 import { backend } from "../backend";
@@ -57,7 +57,8 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
   };
   render(
     html`<h2 class="section-title">🏫 درخواست ثبت مدرسهی جدید</h2>
-      <div class="card form-card">
+      <div class="card">
+        <div class="form-grid">
         <div class="field">
           <label for="rsProvince">استان</label>
           <select id="rsProvince" @change=${onProvinceChange}></select>
@@ -69,6 +70,7 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
         <div class="field">
           <label for="rsName">نام مدرسه</label>
           <input id="rsName" type="text" placeholder="مثلاً: تیسان" autocomplete="off" />
+        </div>
         </div>
         <p id="rsErr" class="form-error" role="alert"></p>
         <button
@@ -150,7 +152,9 @@ function requestRow(school: School): TemplateResult {
   return html`<li class="list-row">
     <span class="list-row-main">🏫 ${school.name} — ${county}، ${province}</span>
     <span class="list-row-end">
-      <span class="pill pill-${school.status}">${chip}</span>${reason ? ` («${reason}»)` : ""}
+      <span class="pill pill-${school.status}">${chip}</span>${
+        reason ? html`<span class="list-row-note"> («${reason}»)</span>` : nothing
+      }
     </span>
   </li>`;
 }

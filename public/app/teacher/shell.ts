@@ -98,7 +98,9 @@ export function mountTeacherTabs(): void {
         @click=${() => switchTeacherTab(tab.panelId)}
       >
         <span>${tab.label}</span>${
-          tab.badgeId ? html`<span class="badge" id=${tab.badgeId} hidden></span>` : nothing
+          tab.badgeId
+            ? html`<span class="badge" id=${tab.badgeId} dir="ltr" hidden></span>`
+            : nothing
         }
       </button>`;
     }),
