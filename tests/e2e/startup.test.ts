@@ -124,14 +124,16 @@ describe("stored session", () => {
     const log = collectConsole(page);
     // An expired stored session makes the read wait on a token refresh that the fake holds back.
     await seedSession(page, server.url, fakeSession(Math.floor(Date.now() / 1000) - 60));
+    // Time stands still in the page unless the test moves it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(`${server.url}/index.html`);
     await asked;
 
-    await page.clock.runFor(7900);
+    await page.clock.runFor(7990);
     expect(await visibleScreens(page)).toEqual([]);
 
-    await page.clock.runFor(200);
+    await page.clock.runFor(20);
     await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
     expect(log.find((line) => line.startsWith("خطا در اتصال به سرور"))).toContain("timeout");
 
