@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { newPage, seedSession, shot, type Viewport } from "../support/browser";
+import { startBackend, type TestBackend } from "../support/backend";
+import { newPage, seedSession, shot, signInAs, type Viewport } from "../support/browser";
 import { emptyBackend, FAKE_ANON_KEY, fakeSession, inOneHour } from "../support/fake-backend";
 import { type StaticServer, serveDist } from "../support/static-server";
 
@@ -124,6 +125,43 @@ describe("printing", () => {
       expect(await visible("#teacherApp")).toBe(false);
       expect(await visible("#reportModalOv")).toBe(false);
       expect(await visible("#toast")).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("with the local backend", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.stop());
+
+  test("a member signed in from the test lands in the panel with their e-mail", async () => {
+    const page = await newPage("phone");
+    try {
+      await signInAs(page, backend, "teacher@pavir.test");
+      await page.goto(`${backend.url}/index.html`);
+      await page.locator("#teacherApp").waitFor();
+      expect(await page.locator("#teEmail").textContent()).toBe("teacher@pavir.test");
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("signing out in another tab brings this one back to the sign-in card", async () => {
+    const page = await newPage("desktop");
+    try {
+      await signInAs(page, backend, "teacher@pavir.test");
+      await page.goto(`${backend.url}/index.html`);
+      await page.locator("#teacherApp").waitFor();
+      const other = await page.context().newPage();
+      await other.goto(`${backend.url}/index.html`);
+      await other.locator("#teacherApp").waitFor();
+      await other.locator("#teLogoutBtn").click();
+      await page.locator("#teacherAuth").waitFor();
+      expect(await page.locator("#teacherApp").isHidden()).toBe(true);
     } finally {
       await page.close();
     }

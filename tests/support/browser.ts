@@ -1,9 +1,8 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { createClient } from "@supabase/supabase-js";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
-import WebSocket from "ws";
+import { DEMO_PASSWORD, nodeClient } from "./backend";
 
 export type Viewport = "phone" | "desktop";
 
@@ -69,19 +68,14 @@ export async function seedSession(page: Page, url: string, session: unknown): Pr
   );
 }
 
-export const DEFAULT_PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
-
 /** Signs in through supabase-js in Node and hands the session to the page, skipping the form. */
 export async function signInAs(
   page: Page,
   backend: { url: string; anonKey: string },
   email: string,
-  password = DEFAULT_PASSWORD,
+  password = DEMO_PASSWORD,
 ): Promise<void> {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = nodeClient(backend.url, backend.anonKey);
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error || !data.session) throw new Error(`sign-in as ${email} failed: ${error?.message}`);
   await seedSession(page, backend.url, data.session);
