@@ -29,11 +29,15 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       schemaFiles: [SCHEMA, SCHEMA],
       databaseUrl: await engine.databaseUrl(),
     });
-    [teacher, teacher2, principal, county, province, superAdmin] = await Promise.all(
-      ["teacher", "teacher2", "principal", "county", "province", "super"].map((n) =>
-        be.signIn(`${n}@pavir.test`, DEMO_PASSWORD),
-      ),
-    );
+    const signIn = (name: string) => be.signIn(`${name}@pavir.test`, DEMO_PASSWORD);
+    [teacher, teacher2, principal, county, province, superAdmin] = await Promise.all([
+      signIn("teacher"),
+      signIn("teacher2"),
+      signIn("principal"),
+      signIn("county"),
+      signIn("province"),
+      signIn("super"),
+    ]);
     anon = be.anon();
   });
 
@@ -572,7 +576,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       expect(await staffOf(id)).toMatchObject({ role: "school_admin", school: "تیسان" });
     });
 
-    it.each([
+    it.each<[string, { p_email?: string; p_role: string; school: string | null }, RegExp]>([
       [
         "an unknown e-mail",
         { p_email: "nobody@example.org", p_role: "teacher", school: "تیسان" },
@@ -593,6 +597,27 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
         p_province_id: null,
       });
       expect(error?.message).toMatch(message);
+    });
+
+    it("only the one region field that fits the role is kept", async () => {
+      const email = `regional-${Date.now()}@example.org`;
+      const id = await account(email);
+      const { error } = await superAdmin.rpc("set_staff_role", {
+        p_email: email,
+        p_full_name: "مدیر استان تازه",
+        p_role: "province_admin",
+        p_school_id: await schoolId("تیسان"),
+        p_county_id: await countyId("ری"),
+        p_province_id: await provinceId("فارس"),
+      });
+      expect(error).toBeNull();
+      expect(await staffOf(id)).toMatchObject({
+        role: "province_admin",
+        province_id: await provinceId("فارس"),
+        county_id: null,
+        school_id: null,
+        school: null,
+      });
     });
 
     it("a county admin cannot rewrite another county's admin, nor demote a province admin", async () => {
