@@ -1,0 +1,331 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type TestBackend } from "../support/backend";
+import { newPage, shot, signInAs, type Viewport } from "../support/browser";
+
+const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+const TEACHER = "teacher@pavir.test";
+const COUNTY_ADMIN = "county@pavir.test";
+
+let backend: TestBackend;
+let tehranProvince: string;
+let tehranCounty: string;
+
+beforeAll(async () => {
+  backend = await startBackend({ seed: "demo" });
+  const province = await backend.admin.from("provinces").select("id").eq("name", "تهران").single();
+  const county = await backend.admin
+    .from("counties")
+    .select("id")
+    .eq("name", "تهران")
+    .eq("province_id", province.data?.id)
+    .single();
+  if (province.error || county.error) throw new Error("the demo regions are missing");
+  tehranProvince = String(province.data.id);
+  tehranCounty = String(county.data.id);
+});
+
+afterAll(() => backend?.stop());
+
+async function openSchoolsTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
+  const page = await newPage(viewport);
+  await signInAs(page, backend, email, PASSWORD);
+  await page.goto(`${backend.url}/`);
+  await page.locator("#teacherApp").waitFor({ state: "visible" });
+  await page.waitForLoadState("networkidle");
+  await page.click("#tabSchools");
+  await panelLoaded(page);
+  return page;
+}
+
+/** Waits until no loading block is left in the schools tab. */
+function panelLoaded(page: Page) {
+  return page.waitForFunction(() => {
+    const panel = document.getElementById("tSchools");
+    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری...");
+  });
+}
+
+async function myRequestRows(page: Page): Promise<string[]> {
+  await panelLoaded(page);
+  return page.$$eval("#rsMine .list-row", (rows) =>
+    rows.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
+  );
+}
+
+function pendingRows(page: Page): Promise<string[]> {
+  return page.$$eval("#tSchools .list-row .list-row-main", (rows) =>
+    rows.map((r) => (r.textContent ?? "").trim()),
+  );
+}
+
+function rowOf(page: Page, name: string) {
+  return page.locator("#tSchools .list-row", { hasText: `🏫 ${name}` });
+}
+
+async function requestSchool(page: Page, name: string): Promise<void> {
+  await page.selectOption("#rsProvince", tehranProvince);
+  await page.selectOption("#rsCounty", tehranCounty);
+  await page.fill("#rsName", name);
+  await page.click("#rsSubmit");
+  await page.locator("#toast.show").waitFor();
+}
+
+async function schoolByName(name: string) {
+  const { data, error } = await backend.admin.from("schools").select("*").eq("name", name).single();
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+describe("the request view of a teacher", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openSchoolsTab(TEACHER);
+  });
+  afterAll(() => page.close());
+
+  it("shows the form and the member's own requests, newest first, and no approval list", async () => {
+    expect(await page.textContent("#tSchools h2")).toBe("🏫 درخواست ثبت مدرسهی جدید");
+    expect(await page.$$eval("#rsCounty option", (o) => o.map((x) => x.textContent))).toEqual([
+      "— ابتدا استان را انتخاب کنید —",
+    ]);
+    expect(await page.getAttribute("#rsName", "placeholder")).toBe("مثلاً: تیسان");
+    expect(await myRequestRows(page)).toEqual([
+      "🏫 پیشگامان — تهران، تهران ⏳ در انتظار بررسی",
+      "🏫 مدرسهی آزمایشی — تهران، تهران ❌ ردشده («این مدرسه در فهرست آموزش و پرورش منطقه پیدا نشد»)",
+    ]);
+    expect(await page.locator("#tSchools button", { hasText: "تأیید" }).count()).toBe(0);
+  });
+
+  it.each([
+    ["no county", false, "نام مدرسه", "شهرستان را انتخاب کنید"],
+    ["a one-character name", true, " ب ", "نام مدرسه را وارد کنید"],
+  ])("refuses %s and keeps the fields", async (_, withCounty, name, message) => {
+    await page.selectOption("#rsProvince", tehranProvince);
+    await page.selectOption("#rsCounty", withCounty ? tehranCounty : "");
+    await page.fill("#rsName", name);
+    await page.click("#rsSubmit");
+    expect(await page.textContent("#rsErr")).toBe(message);
+    expect(await page.inputValue("#rsName")).toBe(name);
+  });
+
+  it("sends a trimmed name, keeps the county chosen and lists the new request first", async () => {
+    const sent = page.waitForRequest("**/rest/v1/rpc/request_new_school");
+    await requestSchool(page, "  نو  ");
+    expect((await sent).postDataJSON()).toEqual({
+      p_county_id: Number(tehranCounty),
+      p_name: "نو",
+    });
+    expect(await page.textContent("#toast")).toBe("✅ درخواست ارسال شد — در انتظار تأیید");
+    expect(await page.textContent("#rsErr")).toBe("");
+    expect(await page.inputValue("#rsName")).toBe("");
+    expect(await page.inputValue("#rsCounty")).toBe(tehranCounty);
+    await page.waitForFunction(() =>
+      document.querySelector("#rsMine .list-row")?.textContent?.includes("🏫 نو —"),
+    );
+    expect((await myRequestRows(page))[0]).toBe("🏫 نو — تهران، تهران ⏳ در انتظار بررسی");
+    expect((await schoolByName("نو")).status).toBe("pending");
+  });
+
+  it("shows the backend's refusal after خطا: and keeps the name", async () => {
+    await page.selectOption("#rsCounty", tehranCounty);
+    await page.fill("#rsName", "تیسان");
+    await page.click("#rsSubmit");
+    await page.waitForFunction(() => document.getElementById("rsErr")?.textContent !== "");
+    expect(await page.textContent("#rsErr")).toMatch(/^خطا: .+/);
+    expect(await page.inputValue("#rsName")).toBe("تیسان");
+    expect(await page.isEnabled("#rsSubmit")).toBe(true);
+  });
+
+  it("shows the empty block to a member without requests", async () => {
+    const other = await openSchoolsTab("principal@pavir.test");
+    try {
+      await panelLoaded(other);
+      expect(await other.textContent("#rsMine .empty-title")).toBe("هنوز درخواستی ثبت نکردید");
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("a request decided by the county admin", () => {
+  it("approves: the school leaves the list, the badge drops and the pickers offer it", async () => {
+    const teacher = await openSchoolsTab(TEACHER);
+    await requestSchool(teacher, "فردای روشن");
+    await teacher.close();
+
+    const admin = await openSchoolsTab(COUNTY_ADMIN);
+    try {
+      expect(await admin.textContent("#tSchools h2")).toBe("✅ درخواستهای در انتظار تأیید");
+      expect(await admin.locator("#rsName").count()).toBe(0);
+      const before = await pendingRows(admin);
+      expect(before).toContain("🏫 فردای روشن — تهران");
+      const badge = Number(await admin.textContent("#badgeSchools"));
+      expect(badge).toBe(before.length);
+      await shot(admin, "school-approvals-desktop");
+
+      await rowOf(admin, "فردای روشن").locator("button", { hasText: "تأیید" }).click();
+      await admin.waitForFunction(
+        () => !document.querySelector("#tSchools")?.textContent?.includes("فردای روشن"),
+      );
+      expect(await admin.textContent("#toast")).toBe("✅ مدرسه تأیید شد");
+      await admin.waitForFunction(
+        (n) =>
+          (document.getElementById("badgeSchools")?.textContent ?? "") === String(n) ||
+          (n === 0 && document.getElementById("badgeSchools")?.hidden === true),
+        before.length - 1,
+      );
+      expect(await pendingRows(admin)).toEqual(before.filter((r) => r !== "🏫 فردای روشن — تهران"));
+    } finally {
+      await admin.close();
+    }
+
+    const school = await schoolByName("فردای روشن");
+    expect(school.status).toBe("approved");
+
+    // The registration form offers the approved school for its county.
+    const visitor = await newPage("desktop");
+    try {
+      await visitor.goto(`${backend.url}/`);
+      await visitor.locator("#teacherAuth").waitFor({ state: "visible" });
+      await visitor.click("#taTabRegister");
+      await visitor.waitForFunction(
+        () => document.querySelectorAll("#trProvince option").length > 1,
+      );
+      await visitor.selectOption("#trProvince", tehranProvince);
+      await visitor.selectOption("#trCounty", tehranCounty);
+      await visitor.waitForFunction(() => document.querySelectorAll("#trSchool option").length > 1);
+      const offered = await visitor.$$eval("#trSchool option", (o) =>
+        o.map((x) => [(x as HTMLOptionElement).value, x.textContent]),
+      );
+      expect(offered).toContainEqual([String(school.id), "فردای روشن"]);
+    } finally {
+      await visitor.close();
+    }
+
+    // The enrolment form's read: approved schools of the county, as the teacher may see them.
+    const asTeacher = await backend.signIn(TEACHER, PASSWORD);
+    const { data } = await asTeacher
+      .from("schools")
+      .select("*")
+      .eq("county_id", tehranCounty)
+      .eq("status", "approved")
+      .order("name");
+    expect((data ?? []).map((s: { name: string }) => s.name)).toContain("فردای روشن");
+  });
+
+  it.each([
+    ["with a reason", "باغ سبز", "نام در فهرست منطقه نیست", "❌ ردشده («نام در فهرست منطقه نیست»)"],
+    ["with an empty answer", "باغ آبی", "  ", "❌ ردشده"],
+    ["with the box cancelled", "باغ زرد", null, "❌ ردشده"],
+  ])("rejects %s", async (_, name, answer, shown) => {
+    const teacher = await openSchoolsTab(TEACHER);
+    await requestSchool(teacher, name);
+
+    const admin = await openSchoolsTab(COUNTY_ADMIN);
+    try {
+      let asked = "";
+      admin.once("dialog", (dialog) => {
+        asked = dialog.message();
+        if (answer === null) void dialog.dismiss();
+        else void dialog.accept(answer);
+      });
+      const sent = admin.waitForRequest("**/rest/v1/rpc/review_school");
+      await rowOf(admin, name).locator("button", { hasText: "رد" }).click();
+      expect(asked).toBe("دلیل رد درخواست (اختیاری):");
+      expect((await sent).postDataJSON()).toMatchObject({
+        p_approve: false,
+        p_reason: answer?.trim() || null,
+      });
+      await admin.waitForFunction(
+        (n) => !document.querySelector("#tSchools")?.textContent?.includes(n),
+        name,
+      );
+      expect(await admin.textContent("#toast")).toBe("درخواست رد شد");
+    } finally {
+      await admin.close();
+    }
+
+    await teacher.click("#tabSchools");
+    const mine = await myRequestRows(teacher);
+    expect(mine[0]).toBe(`🏫 ${name} — تهران، تهران ${shown}`);
+    await teacher.close();
+  });
+
+  it("leaves the list as it was when a decision fails, so it can be pressed again", async () => {
+    const teacher = await openSchoolsTab(TEACHER);
+    await requestSchool(teacher, "دوباره");
+    await teacher.close();
+
+    const admin = await openSchoolsTab(COUNTY_ADMIN);
+    try {
+      const before = await pendingRows(admin);
+      await admin.route("**/rest/v1/rpc/review_school", (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({
+            code: "P0001",
+            message: "سرور در دسترس نیست",
+            details: null,
+            hint: null,
+          }),
+        }),
+      );
+      const approve = rowOf(admin, "دوباره").locator("button", { hasText: "تأیید" });
+      await approve.click();
+      await admin.waitForFunction(
+        () => document.getElementById("toast")?.textContent === "خطا: سرور در دسترس نیست",
+      );
+      expect(await pendingRows(admin)).toEqual(before);
+      expect(await approve.isEnabled()).toBe(true);
+      expect((await schoolByName("دوباره")).status).toBe("pending");
+
+      await admin.unroute("**/rest/v1/rpc/review_school");
+      await approve.click();
+      await admin.waitForFunction(
+        () => document.getElementById("toast")?.textContent === "✅ مدرسه تأیید شد",
+      );
+      expect((await schoolByName("دوباره")).status).toBe("approved");
+    } finally {
+      await admin.close();
+    }
+  });
+
+  it("reports a list it cannot read", async () => {
+    const page = await newPage("desktop");
+    await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "P0001", message: "x", details: null, hint: null }),
+      }),
+    );
+    await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState("networkidle");
+    await page.click("#tabSchools");
+    try {
+      await panelLoaded(page);
+      expect(await page.textContent("#tSchools .empty-title")).toBe("خطا در دریافت لیست");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("looks", () => {
+  it.each(["phone", "desktop"] as const)("the request view on a %s", async (viewport) => {
+    const page = await openSchoolsTab(TEACHER, viewport);
+    try {
+      await myRequestRows(page);
+      await shot(page, `school-requests-${viewport}`);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
