@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { newPage, seedSession, shot } from "../support/browser";
@@ -9,7 +11,12 @@ import {
   inOneHour,
   json,
 } from "../support/fake-backend";
-import { type PageSettings, type StaticServer, serveDist } from "../support/static-server";
+import {
+  DIST_DIR,
+  type PageSettings,
+  type StaticServer,
+  serveDist,
+} from "../support/static-server";
 
 const ANON_KEY = FAKE_ANON_KEY;
 const SCREENS = ["setupNotice", "teacherAuth", "teacherApp"] as const;
@@ -168,6 +175,19 @@ describe("stored session", () => {
 });
 
 describe("page furniture", () => {
+  test("the settings stay beside the pages, never inside the bundle", async () => {
+    const settings = await readFile(join(DIST_DIR, "settings.js"), "utf8");
+    const values = [...settings.matchAll(/: "([^"]+)"/g)].map((m) => m[1] as string);
+    expect(values).toHaveLength(3);
+    const assets = await readdir(join(DIST_DIR, "assets"));
+    const scripts = assets.filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      const code = await readFile(join(DIST_DIR, "assets", name), "utf8");
+      for (const value of values) expect(code).not.toContain(value);
+    }
+  });
+
   test("the background worker is registered once the page has loaded", async () => {
     server = await serveDist({
       settings: { SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: "YOUR_KEY" },
