@@ -137,6 +137,23 @@ describe("the request view of a teacher", () => {
     expect(await page.isEnabled("#rsSubmit")).toBe(true);
   });
 
+  it("gives the request view to a member without a staff record", async () => {
+    const email = "nostaff.schools@pavir.test";
+    const created = await backend.admin.auth.admin.createUser({
+      email,
+      password: PASSWORD,
+      email_confirm: true,
+    });
+    if (created.error) throw new Error(created.error.message);
+    const other = await openSchoolsTab(email);
+    try {
+      expect(await other.textContent("#tSchools h2")).toBe("🏫 درخواست ثبت مدرسهی جدید");
+      expect(await other.textContent("#rsMine .empty-title")).toBe("هنوز درخواستی ثبت نکردید");
+    } finally {
+      await other.close();
+    }
+  });
+
   it("shows the empty block to a member without requests", async () => {
     const other = await openSchoolsTab("principal@pavir.test");
     try {
@@ -289,6 +306,31 @@ describe("a request decided by the county admin", () => {
       expect((await schoolByName("دوباره")).status).toBe("approved");
     } finally {
       await admin.close();
+    }
+  });
+
+  it("lists a pending school whose county is not in the directory by its name alone", async () => {
+    const page = await newPage("desktop");
+    await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify([
+          { id: 900001, name: "دور", county_id: 987654 },
+          { id: 900002, name: "<i>نزدیک</i>", county_id: Number(tehranCounty) },
+        ]),
+      }),
+    );
+    await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState("networkidle");
+    await page.click("#tabSchools");
+    await panelLoaded(page);
+    try {
+      expect(await pendingRows(page)).toEqual(["🏫 دور", "🏫 <i>نزدیک</i> — تهران"]);
+      expect(await page.locator("#tSchools i").count()).toBe(0);
+    } finally {
+      await page.close();
     }
   });
 
