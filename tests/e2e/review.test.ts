@@ -542,7 +542,18 @@ describe("the card", () => {
       expect(
         await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
       ).toBe(true);
+      // The welcome toast of the panel would cover a card in the picture.
+      await page.waitForFunction(
+        () => !document.getElementById("toast")?.classList.contains("show"),
+      );
       await shot(page, `review-queue-${viewport}`);
+      await page.evaluate(() =>
+        document.documentElement.classList.add("a11y-large", "a11y-contrast"),
+      );
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      ).toBe(true);
+      await shot(page, `review-queue-${viewport}-large-contrast`);
       await page.close();
     }
   });
