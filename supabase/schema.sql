@@ -817,7 +817,8 @@ begin
     from public.role_requests r
     where r.status = 'pending'
       and r.user_id <> auth.uid()
-      and private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id)
+      -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
+      and (private.is_super() or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id))
     order by r.created_at, r.id;
 end
 $$;
@@ -1248,7 +1249,7 @@ declare
 begin
   select * into r from public.role_requests where id = p_request_id for update;
   if not found or r.user_id = me.id
-     or not private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id) then
+     or not (me.role = 'super_admin' or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id)) then
     raise exception 'این درخواست پیدا نشد یا تصمیم دربارهی آن با شما نیست' using errcode = '42501';
   end if;
   if r.status <> 'pending' then

@@ -739,6 +739,38 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       expect(await staffOf(id)).toBeNull();
     });
 
+    it("a request for a place that is gone reaches only a super admin, who can reject it", async () => {
+      const id = await account(`lost-${Date.now()}@example.org`, {
+        pending_role_request: "true",
+        full_name: "جای گمشده",
+        requested_role: "teacher",
+        school_id: "987654",
+        county_id: "",
+        province_id: "",
+      });
+      const req = (await be.admin.from("role_requests").select("id").eq("user_id", id).single())
+        .data;
+      const listed = async (c: SupabaseClient) =>
+        ((await c.rpc("get_pending_role_requests")).data as Array<{ id: number }>).some(
+          (r) => r.id === req?.id,
+        );
+      expect(await listed(county)).toBe(false);
+      expect(await listed(superAdmin)).toBe(true);
+      const approve = await superAdmin.rpc("review_role_request", {
+        p_request_id: req?.id,
+        p_approve: true,
+        p_reason: null,
+      });
+      expect(approve.error?.message).toMatch(/مدرسه/);
+      const reject = await superAdmin.rpc("review_role_request", {
+        p_request_id: req?.id,
+        p_approve: false,
+        p_reason: null,
+      });
+      expect(reject.error).toBeNull();
+      expect(await staffOf(id)).toBeNull();
+    });
+
     it("an account confirmed later files its request once, at confirmation", async () => {
       const id = await account(
         `late-${Date.now()}@example.org`,
