@@ -105,6 +105,29 @@ describe.each(WIDTHS)("panel frame, %s %i px", (viewport, width, height) => {
     });
   });
 
+  test("the lightbox shows the whole picture inside the window, its ✕ within reach", async () => {
+    await page.evaluate(() => {
+      (document.getElementById("lightboxImg") as HTMLImageElement).src = "icon-512.png";
+      (document.getElementById("lightbox") as HTMLElement).hidden = false;
+    });
+    await page.waitForFunction(
+      () => (document.getElementById("lightboxImg") as HTMLImageElement).complete,
+    );
+    const picture = await page.locator("#lightboxImg").boundingBox();
+    const close = await page.locator(".lightbox-close").boundingBox();
+    for (const box of [picture, close]) {
+      expect(box?.x).toBeGreaterThanOrEqual(0);
+      expect(box?.y).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(height);
+    }
+    expect(close?.height).toBeGreaterThanOrEqual(44);
+    await shot(page, `lightbox-${width}`);
+    await page.evaluate(() => {
+      (document.getElementById("lightbox") as HTMLElement).hidden = true;
+    });
+  });
+
   test("screenshot", async () => {
     await shot(page, `panel-${width}`);
   });
