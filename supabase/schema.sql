@@ -509,13 +509,14 @@ grant execute on all functions in schema private to anon, authenticated, service
 
 -- ─── triggers ─────────────────────────────────────────────────────────────────────────────────
 
--- The reviewer and the time come from the token, never from what the client sends.
+-- The reviewer and the time come from the token, never from what the client sends. Only a
+-- member's review is stamped; the student application marking a review seen is not one.
 create or replace function private.stamp_review() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if auth.uid() is not null then
+  if private.my_role() is not null then
     new.reviewed_by := auth.jwt() ->> 'email';
     new.reviewed_at := now();
     new.seen_by_student := false;
