@@ -303,15 +303,13 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
     );
 
     it.each(STAFF)("%s cannot write students or staff directly", async (a) => {
-      const ins = await as[a]
-        .from("students")
-        .insert({
-          full_name: "نفوذی",
-          school: SCHOOL.A,
-          grade: 7,
-          phone: nextPhone(),
-          pin_hash: "x",
-        });
+      const ins = await as[a].from("students").insert({
+        full_name: "نفوذی",
+        school: SCHOOL.A,
+        grade: 7,
+        phone: nextPhone(),
+        pin_hash: "x",
+      });
       expect(ins.error?.code).toBe("42501");
       const up = await as[a].from("students").update({ points: 999 }).eq("id", fx.student.A);
       expect(up.error?.code).toBe("42501");
@@ -376,6 +374,34 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
   });
 
   describe("procedures", () => {
+    const SIGNED_IN_ONLY: Array<[string, Record<string, unknown>]> = [
+      [
+        "teacher_set_lesson_activation",
+        { p_lesson_id: "00000000-0000-4000-8000-000000000000", p_grade: 7, p_active: true },
+      ],
+      ["staff_reset_student_pin", { p_student_id: "00000000-0000-4000-8000-000000000000" }],
+      ["delete_student_account", { p_student_id: "00000000-0000-4000-8000-000000000000" }],
+      ["bulk_import_students", { p_school: SCHOOL.A, p_grade: 7, p_items: [] }],
+      ["request_new_school", { p_county_id: 1, p_name: "ناشناس" }],
+      ["review_school", { p_school_id: 1, p_approve: true, p_reason: null }],
+      [
+        "set_staff_role",
+        {
+          p_email: "x@y.z",
+          p_full_name: "x",
+          p_role: "teacher",
+          p_school_id: 1,
+          p_county_id: null,
+          p_province_id: null,
+        },
+      ],
+      ["review_role_request", { p_request_id: 1, p_approve: true, p_reason: null }],
+    ];
+    it.each(SIGNED_IN_ONLY)("a signed-out visitor cannot call %s", async (fn, args) => {
+      const { error } = await as.anon.rpc(fn, args);
+      expect(error?.code).toBe("42501");
+    });
+
     const DISTRICT: Actor[] = ["county", "county2", "province", "super"];
     const READS: Array<[string, Record<string, unknown>, Actor[]]> = [
       ["get_pending_schools", {}, DISTRICT],
