@@ -5,7 +5,8 @@ import pg from "pg";
 export type Row = Record<string, unknown>;
 
 export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /** Without params the text may hold several statements (a script); the last one's rows come back. */
+  query<T = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
 }
 
 export interface Db {
@@ -18,8 +19,9 @@ export interface Db {
   close(): Promise<void>;
 }
 
-// Hosted projects put extensions on the path; ALTER DATABASE settings do not survive a PGlite reopen.
-const SEARCH_PATH = `set search_path = "$user", public, extensions`;
+// Hosted projects put extensions on the path and answer in UTC; ALTER DATABASE settings do not
+// survive a PGlite reopen, so every connection sets them itself.
+const SESSION_SETUP = `set search_path = "$user", public, extensions; set timezone to 'UTC'`;
 
 export interface OpenOptions {
   /** "memory" or a directory for PGlite; ignored when databaseUrl is set. */
@@ -40,12 +42,16 @@ async function openPglite(dataDir: string, from?: Blob): Promise<Db> {
     extensions: { pgcrypto },
     loadDataDir: from,
   });
-  await db.exec(SEARCH_PATH);
+  await db.exec(SESSION_SETUP);
   return {
     transaction: (fn) =>
       db.transaction((tx) =>
         fn({
-          query: async <T extends Row>(sql: string, params?: unknown[]) => {
+          query: async <T>(sql: string, params?: unknown[]) => {
+            if (params === undefined) {
+              const results = await tx.exec(sql);
+              return { rows: (results.at(-1)?.rows ?? []) as T[] };
+            }
             const r = await tx.query<T>(sql, params);
             return { rows: r.rows };
           },
@@ -62,7 +68,7 @@ async function openPglite(dataDir: string, from?: Blob): Promise<Db> {
 async function openPg(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on("connect", (client) => {
-    client.query(SEARCH_PATH).catch(() => {});
+    client.query(SESSION_SETUP).catch(() => {});
   });
   // Surface a bad address now rather than on the first request.
   (await pool.connect()).release();
@@ -72,9 +78,10 @@ async function openPg(url: string): Promise<Db> {
       try {
         await client.query("begin");
         const result = await fn({
-          query: async <T extends Row>(sql: string, params?: unknown[]) => {
-            const r = await client.query<T>(sql, params as unknown[]);
-            return { rows: r.rows };
+          query: async <T>(sql: string, params?: unknown[]) => {
+            const r = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
+            const last = Array.isArray(r) ? r.at(-1) : r;
+            return { rows: (last?.rows ?? []) as T[] };
           },
         });
         await client.query("commit");

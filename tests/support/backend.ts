@@ -1,0 +1,86 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { DEFAULT_DEMO_PASSWORD, startServer } from "../../server/app";
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+
+const DIST = resolve(import.meta.dirname, "../../dist");
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sent_at: string;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** A client with the service-role key: past every access rule. */
+  admin: SupabaseClient;
+  anon(): SupabaseClient;
+  signIn(email: string, password?: string): Promise<SupabaseClient>;
+  /** The outbox, newest last. */
+  mail(): Promise<Mail[]>;
+  stop(): Promise<void>;
+}
+
+export interface BackendOptions {
+  seed?: "demo" | "none";
+  schemaFiles?: string[];
+  databaseUrl?: string;
+  uploadLimit?: number;
+  bodyLimit?: number;
+}
+
+export function nodeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** An in-memory backend serving the built pages (when built), on a free port of 127.0.0.1. */
+export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
+  const server = await startServer({
+    dataDir: "memory",
+    seed: opts.seed ?? "demo",
+    demoPassword: DEMO_PASSWORD,
+    schemaFiles: opts.schemaFiles,
+    databaseUrl: opts.databaseUrl,
+    staticDir: existsSync(DIST) ? DIST : undefined,
+    uploadLimit: opts.uploadLimit,
+    bodyLimit: opts.bodyLimit,
+  });
+  const clients: SupabaseClient[] = [];
+  const make = (key: string) => {
+    const c = nodeClient(server.url, key);
+    clients.push(c);
+    return c;
+  };
+  return {
+    url: server.url,
+    anonKey: server.anonKey,
+    serviceKey: server.serviceKey,
+    admin: make(server.serviceKey),
+    anon: () => make(server.anonKey),
+    async signIn(email, password = DEMO_PASSWORD) {
+      const c = make(server.anonKey);
+      const { error } = await c.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(`sign-in as ${email} failed: ${error.message}`);
+      return c;
+    },
+    async mail() {
+      const res = await fetch(`${server.url}/_local/mail`);
+      return (await res.json()) as Mail[];
+    },
+    async stop() {
+      await Promise.all(clients.map((c) => c.removeAllChannels()));
+      await server.close();
+    },
+  };
+}
