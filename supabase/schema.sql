@@ -392,12 +392,13 @@ as $$
     end
 $$;
 
--- Whether the caller may change the existing staff record p_user (none counts as yes).
+-- Whether the caller may change the existing staff record p_user (none counts as yes). A super
+-- admin may always, also a record whose place has gone.
 create or replace function private.can_manage(p_user uuid) returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(
+  select private.is_super() or coalesce(
     (select private.can_assign(s.role, s.school_id, s.county_id, s.province_id)
      from public.staff s where s.id = p_user),
     true)
