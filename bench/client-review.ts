@@ -1,0 +1,336 @@
+// The review queue of 2,000 submissions by 400 students in Chromium against the local backend:
+// how many requests one load makes, and how long the cards take to render against the same
+// markup written as one bare template string into the same container.
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join, resolve } from "node:path";
+import { deflateSync } from "node:zlib";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import WebSocket from "ws";
+import { chunkIds } from "../public/app/chunked-in";
+import type { Submission } from "../public/shared/config";
+import { startServer } from "../server/app";
+import type { QueueRow } from "./client-review/main";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SUBMISSIONS = 2000;
+const STUDENTS = 400;
+const TEACHER = "teacher@pavir.test";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+const ROUNDS = 7;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("no Chromium found: set CHROMIUM_PATH");
+}
+
+function nodeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function must<T>(answer: { data: T | null; error: { message: string } | null }): T {
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data as T;
+}
+
+/** A plain 320×200 PNG for the attachments. */
+function png(): Buffer {
+  const crc = (bytes: Buffer) => {
+    let c = ~0;
+    for (const b of bytes) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const [w, h] = [320, 200];
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((w * 3 + 1) * h, 0x80);
+  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+interface Fixture {
+  studentIds: string[];
+  lessonIds: string[];
+  assignmentIds: string[];
+}
+
+async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
+  must(await admin.from("submissions").delete().gte("created_at", "1900-01-01"));
+  const students = must(
+    await admin
+      .from("students")
+      .insert(
+        Array.from({ length: STUDENTS }, (_, i) => ({
+          full_name: `دانشآموز نمونه ${i + 1}`,
+          school: "تیسان",
+          grade: 7 + (i % 3),
+          phone: `0994${String(i).padStart(7, "0")}`,
+          pin_hash: "unused",
+        })),
+      )
+      .select("id"),
+  ) as { id: string }[];
+  const lessons = must(await admin.from("lessons").select("id").limit(12)) as { id: string }[];
+  const assignments = must(
+    await admin
+      .from("assignments")
+      .insert(
+        Array.from({ length: 6 }, (_, i) => ({ title: `تکلیف نمونه ${i + 1}`, school: "تیسان" })),
+      )
+      .select("id"),
+  ) as { id: string }[];
+  must(
+    await admin.storage
+      .from("submission-files")
+      .upload("bench/work.png", png(), { contentType: "image/png", upsert: true }),
+  );
+  const image = admin.storage.from("submission-files").getPublicUrl("bench/work.png")
+    .data.publicUrl;
+  const start = Date.UTC(2026, 8, 1);
+  const rows = Array.from({ length: SUBMISSIONS }, (_, i) => ({
+    student_id: students[i % STUDENTS]?.id,
+    lesson_id: lessons.length && i % 2 === 0 ? lessons[i % lessons.length]?.id : null,
+    assignment_id: i % 5 === 0 ? assignments[i % assignments.length]?.id : null,
+    title: `کار شماره ${i + 1}`,
+    description: i % 3 === 0 ? "توضیح کوتاه دانشآموز دربارهی کارش.\nخط دوم." : null,
+    design_reflection:
+      i % 4 === 0
+        ? JSON.stringify({ problem: "مشکل", ideas: "دو ایده", how_built: "با مقوا" })
+        : i % 7 === 0
+          ? JSON.stringify({ type: "company", product: "جاکلیدی", price: "۲۰ هزار" })
+          : null,
+    is_eco_friendly: i % 6 === 0,
+    eco_note: i % 6 === 0 ? "بازیافتی" : null,
+    file_url: i % 2 === 0 ? image : i % 9 === 0 ? "https://example.invalid/report.pdf" : null,
+    status: "pending",
+    created_at: new Date(start + i * 60_000).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    must(await admin.from("submissions").insert(rows.slice(i, i + 500)));
+  }
+  return {
+    studentIds: students.map((s) => s.id),
+    lessonIds: [...new Set(rows.map((r) => r.lesson_id).filter((v): v is string => Boolean(v)))],
+    assignmentIds: [
+      ...new Set(rows.map((r) => r.assignment_id).filter((v): v is string => Boolean(v))),
+    ],
+  };
+}
+
+async function signedInPage(browser: Browser, url: string, anonKey: string): Promise<Page> {
+  const signIn = await nodeClient(url, anonKey).auth.signInWithPassword({
+    email: TEACHER,
+    password: PASSWORD,
+  });
+  if (signIn.error || !signIn.data.session)
+    throw new Error(`sign-in failed: ${signIn.error?.message}`);
+  const session = signIn.data.session;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const key = `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    key,
+    JSON.stringify(session),
+  ] as const);
+  return page;
+}
+
+/** Requests of one queue load: the submissions read and the related reads by id. */
+async function countQueueRequests(page: Page, url: string): Promise<number> {
+  let count = 0;
+  page.on("request", (request) => {
+    const { pathname, search } = new URL(request.url());
+    if (request.method() !== "GET") return;
+    if (pathname.endsWith("/rest/v1/submissions")) count += 1;
+    else if (
+      /\/rest\/v1\/(students|lessons|assignments)$/.test(pathname) &&
+      search.includes("id=in.")
+    )
+      count += 1;
+  });
+  await page.goto(`${url}/`);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll(".rv-card").length === n,
+    SUBMISSIONS,
+    {
+      timeout: 120_000,
+    },
+  );
+  return count;
+}
+
+async function queueRows(admin: SupabaseClient): Promise<QueueRow[]> {
+  const subs = must(
+    await admin
+      .from("submissions")
+      .select("*")
+      .eq("status", "pending")
+      .order("created_at", { ascending: false }),
+  ) as Submission[];
+  const students = must(await admin.from("students").select("id,full_name,school,grade")) as {
+    id: string;
+    full_name: string;
+    school: string;
+    grade: number;
+  }[];
+  const lessons = must(await admin.from("lessons").select("id,unit_title")) as {
+    id: string;
+    unit_title: string;
+  }[];
+  const assignments = must(await admin.from("assignments").select("id,title")) as {
+    id: string;
+    title: string;
+  }[];
+  const s = new Map(students.map((r) => [r.id, r]));
+  const l = new Map(lessons.map((r) => [r.id, r]));
+  const a = new Map(assignments.map((r) => [r.id, r]));
+  return subs.map((sub) => ({
+    sub,
+    rel: {
+      student: s.get(sub.student_id),
+      lesson: sub.lesson_id ? l.get(sub.lesson_id) : undefined,
+      assignment: sub.assignment_id ? a.get(sub.assignment_id) : undefined,
+    },
+  }));
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+};
+
+/** The render harness, built by Vite like the pages and served to the page from memory. */
+async function harnessPage(
+  browser: Browser,
+): Promise<{ page: Page; cleanup: () => Promise<void> }> {
+  const out = await mkdtemp(join(tmpdir(), "bench-review-"));
+  await build({
+    root: join(ROOT, "bench", "client-review"),
+    base: "./",
+    configFile: false,
+    publicDir: false,
+    logLevel: "silent",
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.route("http://bench.local/**", async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(out, path === "/" ? "index.html" : path);
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        body,
+        contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  await page.goto("http://bench.local/");
+  await page.waitForFunction(() => typeof window.renderCards === "function");
+  return { page, cleanup: () => rm(out, { recursive: true, force: true }) };
+}
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+export interface ReviewFigures {
+  requests: number;
+  expectedRequests: number;
+  cards: number;
+  renderMs: number;
+  baselineMs: number;
+}
+
+export async function measureReviewQueue(): Promise<ReviewFigures> {
+  const server = await startServer({
+    dataDir: "memory",
+    seed: "demo",
+    staticDir: join(ROOT, "dist"),
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
+  });
+  try {
+    const admin = nodeClient(server.url, server.serviceKey);
+    const fixture = await seedQueue(admin);
+    const expectedRequests =
+      1 +
+      chunkIds(fixture.studentIds).length +
+      chunkIds(fixture.lessonIds).length +
+      chunkIds(fixture.assignmentIds).length;
+
+    const app = await signedInPage(browser, server.url, server.anonKey);
+    const requests = await countQueueRequests(app, server.url);
+    await app.context().close();
+
+    const rows = await queueRows(admin);
+    const harness = await harnessPage(browser);
+    try {
+      const cards: number[] = [];
+      const baseline: number[] = [];
+      // Two warm-up rounds, then the two ways alternate so that drift hits both alike.
+      for (let round = 0; round < ROUNDS + 2; round++) {
+        const c = await harness.page.evaluate((r) => window.renderCards(r), rows);
+        const b = await harness.page.evaluate((r) => window.renderBaseline(r), rows);
+        if (round >= 2) {
+          cards.push(c);
+          baseline.push(b);
+        }
+      }
+      return {
+        requests,
+        expectedRequests,
+        cards: rows.length,
+        renderMs: median(cards),
+        baselineMs: median(baseline),
+      };
+    } finally {
+      await harness.page.context().close();
+      await harness.cleanup();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
