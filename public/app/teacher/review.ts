@@ -159,7 +159,7 @@ function control<T extends HTMLElement>(prefix: string, id: string): T | null {
 }
 
 /** The whole number at the start of the text, or 0. */
-export function parsePoints(text: string): number {
+function parsePoints(text: string): number {
   const points = Number.parseInt(text, 10);
   return Number.isNaN(points) ? 0 : points;
 }
