@@ -10,10 +10,12 @@
 --   principal@pavir.test   school_admin, تیسان                  0056789122
 --   teacher@pavir.test     teacher, تیسان                       0067891233
 --   teacher2@pavir.test    teacher, سپیلا                       0078912342
+--   teacher3@pavir.test    teacher, شهید رجایی ری (county ری)   0112345670
 -- Self-registered accounts waiting for approval (no staff record yet):
 --   newteacher@pavir.test  asks for teacher at تیسان             0089123451
 --   newprincipal@pavir.test asks for school_admin at سپیلا       0091234565
 --   newcounty@pavir.test   asks for county_admin of ری          0102345678
+--   newteacher3@pavir.test asks for teacher at شهید رجایی ری     0123456789
 do $seed$
 declare
   pw text := current_setting('pavir.demo_password');
@@ -33,6 +35,7 @@ declare
   u_principal uuid;
   u_teacher uuid;
   u_teacher2 uuid;
+  u_teacher3 uuid;
   l_ids uuid[] := array[]::uuid[];
   a_ids uuid[] := array[]::uuid[];
   st record;
@@ -89,7 +92,8 @@ begin
     ('county2@pavir.test', 'شیرین امیری'),
     ('principal@pavir.test', 'مهناز توکلی'),
     ('teacher@pavir.test', 'سعید باقری'),
-    ('teacher2@pavir.test', 'لیلا فرهادی')) a(e, f);
+    ('teacher2@pavir.test', 'لیلا فرهادی'),
+    ('teacher3@pavir.test', 'حمید ملکی')) a(e, f);
   select id into u_super from auth.users where email = 'super@pavir.test';
   select id into u_province from auth.users where email = 'province@pavir.test';
   select id into u_county from auth.users where email = 'county@pavir.test';
@@ -97,6 +101,7 @@ begin
   select id into u_principal from auth.users where email = 'principal@pavir.test';
   select id into u_teacher from auth.users where email = 'teacher@pavir.test';
   select id into u_teacher2 from auth.users where email = 'teacher2@pavir.test';
+  select id into u_teacher3 from auth.users where email = 'teacher3@pavir.test';
 
   -- ─── schools: the two shipped ones, more elsewhere, a pending and a rejected request ───
   insert into public.schools (name, county_id, status, requested_by, reviewed_by, reviewed_at, created_at) values
@@ -122,7 +127,8 @@ begin
     (u_county2, 'شیرین امیری', 'county_admin', null, null, c_rey, null, '0045678911'),
     (u_principal, 'مهناز توکلی', 'school_admin', 'تیسان', s_tisan, null, null, '0056789122'),
     (u_teacher, 'سعید باقری', 'teacher', 'تیسان', s_tisan, null, null, '0067891233'),
-    (u_teacher2, 'لیلا فرهادی', 'teacher', 'سپیلا', s_sepila, null, null, '0078912342');
+    (u_teacher2, 'لیلا فرهادی', 'teacher', 'سپیلا', s_sepila, null, null, '0078912342'),
+    (u_teacher3, 'حمید ملکی', 'teacher', 'شهید رجایی ری', s_rey, null, null, '0112345670');
 
   -- Self-registrations: confirming them files the membership requests (trigger on auth.users).
   insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
@@ -133,7 +139,8 @@ begin
   from (values
     ('newteacher@pavir.test', 'بهاره زمانی', '0089123451', 'teacher', s_tisan::text, ''),
     ('newprincipal@pavir.test', 'داوود پاکزاد', '0091234565', 'school_admin', s_sepila::text, ''),
-    ('newcounty@pavir.test', 'فرهاد کیانی', '0102345678', 'county_admin', '', c_rey::text)) a(e, f, nc, r, sid, cid);
+    ('newcounty@pavir.test', 'فرهاد کیانی', '0102345678', 'county_admin', '', c_rey::text),
+    ('newteacher3@pavir.test', 'ترانه سلیمانی', '0123456789', 'teacher', s_rey::text, '')) a(e, f, nc, r, sid, cid);
 
   -- ─── modules: three grades, prescribed and semi-prescribed, archived, drafts, a special game ───
   with ins as (

@@ -459,11 +459,12 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       );
     });
 
-    // Demo requests: a teacher of تیسان, a school admin of سپیلا, a county admin of ری.
+    // Demo requests: a teacher of تیسان, a school admin of سپیلا, a county admin of ری, a teacher of
+    // شهید رجایی ری.
     const REQUESTS: Record<string, string[]> = {
       county: ["school_admin", "teacher"],
-      county2: [],
-      province: ["county_admin", "school_admin", "teacher"],
+      county2: ["teacher"],
+      province: ["county_admin", "school_admin", "teacher", "teacher"],
     };
     it.each(Object.entries(REQUESTS))("membership requests %s may decide", async (who, roles) => {
       const { data } = await as[who as Actor].rpc("get_pending_role_requests");
@@ -483,7 +484,11 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       const names = (data as Array<{ full_name: string }>).map((r) => r.full_name).sort();
       expect(names).toEqual(["سعید باقری", "لیلا فرهادی", "مهناز توکلی"].sort());
       const all = await as.super.rpc("get_scoped_staff");
-      expect((all.data as unknown[]).length).toBe(6);
+      expect((all.data as unknown[]).length).toBe(7);
+      const other = await as.county2.rpc("get_scoped_staff");
+      expect((other.data as Array<{ full_name: string }>).map((r) => r.full_name)).toEqual([
+        "حمید ملکی",
+      ]);
     });
 
     it.each(STAFF.flatMap((a) => (["A", "B", "R"] as Key[]).map((k) => [a, k] as const)))(

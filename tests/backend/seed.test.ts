@@ -12,6 +12,7 @@ const ACCOUNTS: Array<[string, string, Record<string, string | null>]> = [
   ["principal@pavir.test", "school_admin", { school: "تیسان" }],
   ["teacher@pavir.test", "teacher", { school: "تیسان" }],
   ["teacher2@pavir.test", "teacher", { school: "سپیلا" }],
+  ["teacher3@pavir.test", "teacher", { school: "شهید رجایی ری" }],
 ];
 
 describe("demo seed", () => {
