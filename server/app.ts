@@ -87,7 +87,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataDir = opts.dataDir ?? "memory";
   const tokens = new Tokens(opts.jwtSecret ?? secretFor(dataDir));
   const db = await openDatabase({
-    dataDir,
+    // The key file sits beside the database, not inside Postgres's own folder.
+    dataDir: dataDir === "memory" ? "memory" : join(dataDir, "pgdata"),
     databaseUrl: opts.databaseUrl,
     schemaFiles: opts.schemaFiles ?? [PRODUCT_SCHEMA],
     seed: opts.seed ?? "none",
