@@ -154,7 +154,7 @@ function loginFormHtml() {
   return html`
     <div id="taBioRow" class="bio-row" hidden>
       <button type="button" class="btn btn-primary btn-block" @click=${teacherBioLogin}>
-        🔓 ورود سریع با اثر انگشت / Face ID
+        🔓 ورود سریع با اثر انگشت / <span class="keep-together">Face ID</span>
       </button>
       <button type="button" class="link-btn" @click=${teacherBioForget}>این دستگاه رو فراموش کن</button>
       <div class="auth-divider">یا با ایمیل و رمز وارد شو</div>
