@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { DEFAULT_DEMO_PASSWORD, startServer } from "../../server/app";
+import { type Engine, startCluster } from "./postgres";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 
@@ -35,6 +36,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   uploadLimit?: number;
   bodyLimit?: number;
+  /** Known to the test, so it can mint tokens of its own (an expired one, say). */
+  jwtSecret?: string;
 }
 
 export function nodeClient(url: string, key: string): SupabaseClient {
@@ -55,6 +58,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     staticDir: existsSync(DIST) ? DIST : undefined,
     uploadLimit: opts.uploadLimit,
     bodyLimit: opts.bodyLimit,
+    jwtSecret: opts.jwtSecret,
   });
   const clients: SupabaseClient[] = [];
   const make = (key: string) => {
@@ -83,4 +87,32 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
       await server.close();
     },
   };
+}
+
+/**
+ * A backend over the named engine: in memory, or on a database of a throw-away PostgreSQL
+ * cluster that stops with it.
+ */
+export async function startEngineBackend(
+  engine: Engine,
+  opts: BackendOptions = {},
+): Promise<TestBackend> {
+  if (engine === "PGlite") return startBackend(opts);
+  const cluster = await startCluster();
+  try {
+    const backend = await startBackend({
+      ...opts,
+      databaseUrl: await cluster.createDatabase("app"),
+    });
+    return {
+      ...backend,
+      async stop() {
+        await backend.stop();
+        await cluster.stop();
+      },
+    };
+  } catch (e) {
+    await cluster.stop();
+    throw e;
+  }
 }
