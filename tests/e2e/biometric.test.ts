@@ -1,39 +1,33 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
 import { newPage } from "../support/browser";
-import { emptyBackend, FAKE_ANON_KEY } from "../support/fake-backend";
-import { type StaticServer, serveDist } from "../support/static-server";
 
-// WebAuthn refuses IP-address origins, so the pages are opened as localhost.
-let server: StaticServer;
+// WebAuthn refuses IP-address origins, so the pages are opened as localhost; the settings still
+// point at 127.0.0.1, which the backend answers across origins as the hosted one does.
+let backend: TestBackend;
 let origin: string;
-const signIns: { email?: string; password?: string }[] = [];
+const TEACHER_CODE = "0067891233";
+// An account of its own, with spaces inside its password.
+const OWN = { email: "bio@pavir.test", password: "pass word 123" };
 
 beforeAll(async () => {
-  const fake = emptyBackend();
-  server = await serveDist({
-    settings: () => ({ SUPABASE_URL: origin, SUPABASE_ANON_KEY: FAKE_ANON_KEY }),
-    handle: (req, res, o) => {
-      if (req.url?.startsWith("/auth/v1/token")) {
-        let body = "";
-        req.on("data", (chunk) => {
-          body += chunk;
-        });
-        req.on("end", () => {
-          if (body) signIns.push(JSON.parse(body));
-        });
-      }
-      return fake(req, res, o);
-    },
+  backend = await startBackend();
+  origin = backend.url.replace("127.0.0.1", "localhost");
+  const { error } = await backend.admin.auth.admin.createUser({
+    email: OWN.email,
+    password: OWN.password,
+    email_confirm: true,
   });
-  origin = server.url.replace("127.0.0.1", "localhost");
+  if (error) throw error;
 });
 
 afterAll(async () => {
-  await server.close();
+  await backend.stop();
 });
 
 let page: Page | undefined;
+const signIns: { email?: string; password?: string }[] = [];
 
 afterEach(async () => {
   await page?.close();
@@ -53,6 +47,9 @@ async function device(authenticator: "prf" | "no-prf" | "none"): Promise<Device>
   page = await newPage("desktop");
   const log: string[] = [];
   page.on("console", (msg) => log.push(msg.text()));
+  page.on("request", (r) => {
+    if (r.url().includes("/auth/v1/token")) signIns.push(r.postDataJSON());
+  });
   await page.goto(`${origin}/about.html`);
   const cdp = await page.context().newCDPSession(page);
   let authenticatorId: string | undefined;
@@ -117,15 +114,15 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     const { page: p } = await device("prf");
     expect(await rows(p)).toEqual({ quick: false, remember: true });
 
-    const password = "pass word 123";
-    await signInRemembering(p, "  teacher@pavir.test ", password);
+    const { password } = OWN;
+    await signInRemembering(p, `  ${OWN.email} `, password);
     const entries = await vaultEntries(p);
     expect(Object.keys(entries).sort()).toEqual(["pv_bio_cred_teacher", "pv_bio_secret_teacher"]);
     expect(entries.pv_bio_cred_teacher).toMatch(/^[A-Za-z0-9_-]+$/);
     // Nothing readable is kept: neither the password nor the identifier.
     for (const value of Object.values(entries)) {
       expect(value).not.toContain(password);
-      expect(value).not.toContain("teacher@pavir.test");
+      expect(value).not.toContain(OWN.email);
       expect(value).not.toContain(Buffer.from(password).toString("base64").slice(0, 8));
     }
 
@@ -136,7 +133,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     await p.click("#taBioRow .btn-primary");
     await p.locator("#teacherApp").waitFor();
     // The identifier as typed (trimmed) and the password exactly, spaces kept.
-    expect(signIns).toEqual([expect.objectContaining({ email: "teacher@pavir.test", password })]);
+    expect(signIns).toEqual([expect.objectContaining({ email: OWN.email, password })]);
 
     await signOut(p);
     await openSignIn(p);
@@ -145,14 +142,14 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     expect(await vaultEntries(p)).toEqual({});
 
     // Saving again after forgetting makes a new credential.
-    await signInRemembering(p, "teacher@pavir.test", "other-pass");
+    await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     expect(Object.keys(await vaultEntries(p))).toHaveLength(2);
     expect((await vaultEntries(p)).pv_bio_cred_teacher).not.toBe(entries.pv_bio_cred_teacher);
   });
 
   test("a refused verification keeps the vault and says so", async () => {
     const { page: p, cdp, authenticatorId } = await device("prf");
-    await signInRemembering(p, "teacher@pavir.test", "secret1");
+    await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     await signOut(p);
     await openSignIn(p);
     await cdp.send("WebAuthn.setUserVerified", {
@@ -169,6 +166,44 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     expect(await p.locator("#teacherApp").isVisible()).toBe(false);
   });
 
+  test("a vault saved with a national code looks the code up again at each use", async () => {
+    const { page: p } = await device("prf");
+    await signInRemembering(p, TEACHER_CODE, DEMO_PASSWORD);
+    await signOut(p);
+    await openSignIn(p);
+    let lookups = 0;
+    p.on("request", (r) => {
+      if (r.url().includes("/rpc/resolve_national_code_email")) lookups++;
+    });
+    signIns.length = 0;
+    await p.click("#taBioRow .btn-primary");
+    await p.locator("#teacherApp").waitFor();
+    expect(lookups).toBe(1);
+    expect(signIns).toEqual([expect.objectContaining({ email: "teacher@pavir.test" })]);
+    expect(await p.inputValue("#taEmail")).toBe(TEACHER_CODE);
+  });
+
+  test("details outdated by a password change fail as a normal sign-in, and the vault stays", async () => {
+    const email = "bio-changed@pavir.test";
+    const { data } = await backend.admin.auth.admin.createUser({
+      email,
+      password: "first-pass",
+      email_confirm: true,
+    });
+    const { page: p } = await device("prf");
+    await signInRemembering(p, email, "first-pass");
+    await signOut(p);
+    await backend.admin.auth.admin.updateUserById(data.user?.id as string, {
+      password: "second-pass",
+    });
+    await openSignIn(p);
+    await p.click("#taBioRow .btn-primary");
+    await expect
+      .poll(() => p.locator("#taErr").textContent())
+      .toBe("ایمیل/کد ملی یا رمز عبور اشتباه است");
+    expect(Object.keys(await vaultEntries(p))).toHaveLength(2);
+  });
+
   test("a credential id without saved details offers saving, not quick sign-in", async () => {
     const { page: p } = await device("prf");
     await p.evaluate(() => localStorage.setItem("pv_bio_cred_teacher", "abc"));
@@ -178,7 +213,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
 
   test("tampered saved details are not used", async () => {
     const { page: p } = await device("prf");
-    await signInRemembering(p, "teacher@pavir.test", "secret1");
+    await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     await signOut(p);
     await p.evaluate(() => {
       const sealed = JSON.parse(localStorage.getItem("pv_bio_secret_teacher") as string);
@@ -199,7 +234,7 @@ describe("devices that cannot seal the details", () => {
   test("without PRF the box is offered, but nothing is saved and sign-in goes on", async () => {
     const { page: p, log } = await device("no-prf");
     expect(await rows(p)).toEqual({ quick: false, remember: true });
-    await signInRemembering(p, "teacher@pavir.test", "secret1");
+    await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     expect(await vaultEntries(p)).toEqual({});
     expect(log.some((line) => line.startsWith("بیومتریک ثبت نشد"))).toBe(true);
   });
