@@ -2,6 +2,7 @@ import type { Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, type Mail, startBackend, type TestBackend } from "../support/backend";
 import { newPage, shot, type Viewport } from "../support/browser";
+import { serveDist } from "../support/static-server";
 
 const SENT =
   "اگه این ایمیل توی سامانه ثبت باشه، یه لینک تغییر رمز براش ارسال شد — ایمیلتون رو چک کنید.";
@@ -233,5 +234,31 @@ describe("the reset page", () => {
     page = await newPage("desktop");
     await page.goto(link);
     await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
+  });
+});
+
+describe("the reset page without a usable backend", () => {
+  test.each([
+    [
+      "settings not filled in",
+      { SUPABASE_URL: "https://YOUR_PROJECT.supabase.co", SUPABASE_ANON_KEY: "YOUR_KEY" },
+    ],
+    ["an address that is not one", { SUPABASE_URL: "project.example", SUPABASE_ANON_KEY: "k.e.y" }],
+  ])("%s: still checking, no form", async (_case, settings) => {
+    const pages = await serveDist({ settings });
+    try {
+      page = await newPage("desktop");
+      const asked: string[] = [];
+      page.on("request", (r) => {
+        if (!r.url().startsWith(pages.url)) asked.push(r.url());
+      });
+      await page.goto(`${pages.url}/reset-password.html`);
+      await page.waitForTimeout(500);
+      expect(await page.locator("#rpStatus").textContent()).toBe("در حال بررسی لینک...");
+      expect(await page.locator("#rpForm").isVisible()).toBe(false);
+      expect(asked).toEqual([]);
+    } finally {
+      await pages.close();
+    }
   });
 });
