@@ -297,10 +297,12 @@ async function insert(r: RestRequest, db: Db, catalog: Catalog, table: Table): P
         }
         const target2 = `(${conflictCols.map(ident).join(", ")})`;
         const updates = cols.filter((c) => !conflictCols.includes(c));
+        // Touching the key itself when nothing else is sent keeps the row in the answer.
+        const sets = updates.length > 0 ? updates : conflictCols;
         sql +=
-          resolution === "ignore-duplicates" || updates.length === 0
+          resolution === "ignore-duplicates"
             ? ` on conflict ${target2} do nothing`
-            : ` on conflict ${target2} do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(", ")}`;
+            : ` on conflict ${target2} do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(", ")}`;
       }
       return sql + returning;
     },
@@ -393,6 +395,23 @@ function argSql(type: string, value: unknown, params: Params, fromQuery: boolean
   return `${params.add(text)}::${type}`;
 }
 
+/** Columns picked from a function's rows; embeds need foreign keys, which function rows lack. */
+function rpcColumns(select: string | null): string {
+  return parseSelect(select)
+    .map((item) => {
+      if (item.kind === "star") return "_r.*";
+      if (item.kind === "embed") {
+        throw pgrstError(
+          400,
+          "PGRST200",
+          `Could not find a relationship for '${item.name}' in the schema cache`,
+        );
+      }
+      return `_r.${ident(item.name)}${item.cast ? `::${item.cast}` : ""} as ${ident(item.alias)}`;
+    })
+    .join(", ");
+}
+
 async function rpc(r: RestRequest, db: Db, catalog: Catalog, name: string): Promise<void> {
   const method = r.req.method ?? "GET";
   const sp = r.url.searchParams;
@@ -453,7 +472,7 @@ async function rpc(r: RestRequest, db: Db, catalog: Catalog, name: string): Prom
     else conds.push(conditionSql(null, "_r", parseFilter(key, value), params));
   }
   const where = conds.length ? ` where ${conds.join(" and ")}` : "";
-  const inner = `select _r.* from ${call} _r${where}${order}${pageSql(limit, offset)}`;
+  const inner = `select ${rpcColumns(sp.get("select"))} from ${call} _r${where}${order}${pageSql(limit, offset)}`;
   const counted = wantsCount(prefer);
   const agg = await runAs(db, r.caller, async (tx) =>
     aggregate(tx, aggregateSql(inner, shape), params),
