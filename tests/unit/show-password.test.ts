@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from "vitest";
+import "../../public/shared/show-password";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(async () => {
   document.body.innerHTML = `<div id="form"><input id="a" type="password" /></div>`;
-  await import("../../public/shared/show-password");
+  await settle();
 });
 
 function toggleOf(id: string): HTMLButtonElement {
@@ -15,7 +16,7 @@ function toggleOf(id: string): HTMLButtonElement {
 }
 
 describe("password show button", () => {
-  it("gives a field present at start one plain button that flips what is shown", () => {
+  it("gives a field one plain button that flips what is shown", () => {
     const input = document.getElementById("a") as HTMLInputElement;
     const btn = toggleOf("a");
     expect(btn.type).toBe("button");
