@@ -282,8 +282,14 @@ async function removeObjects(r: StorageRequest, deps: StorageDeps, bucket: strin
 
 export async function handleStorage(r: StorageRequest, deps: StorageDeps): Promise<void> {
   const method = r.req.method ?? "GET";
-  const segments = r.path.split("/").filter((s, i) => i > 0 || s !== "");
-  const parts = segments.map((s) => decodeURIComponent(s));
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(r.path);
+  } catch {
+    throw storageError("400", "InvalidKey", "Invalid key");
+  }
+  // Decoded before splitting, so an encoded slash cannot smuggle ".." past the key check.
+  const parts = decoded.split("/").slice(1);
   if (parts[0] !== "object") throw storageError("404", "not_found", "Route not found", 404);
   const rest = parts.slice(1);
   if ((method === "GET" || method === "HEAD") && rest[0] === "public")
