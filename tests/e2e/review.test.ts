@@ -534,6 +534,10 @@ describe("the card", () => {
         const box = await img.boundingBox();
         expect(box?.height).toBeLessThanOrEqual(200);
       }
+      const [first, second] = await page.locator(".rv-card").all();
+      const [a, b] = [await first?.boundingBox(), await second?.boundingBox()];
+      if (viewport === "desktop") expect(a?.y).toBe(b?.y);
+      else expect(b?.y).toBeGreaterThan((a?.y ?? 0) + (a?.height ?? 0));
       const targets = ".rv-controls select, .rv-controls input[type=number], .rv-pub, .rv-save";
       for (const control of await page.locator(targets).all()) {
         const box = await control.boundingBox();
