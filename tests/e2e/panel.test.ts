@@ -33,12 +33,28 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+const DISTRICT = /^(county|county2|province|super)@/;
+
+/**
+ * Loads the start page and waits until entry is over: the badges are counted last, the review
+ * badge first and, for a district member, the membership requests after the schools.
+ */
+async function enter(page: Page, email: string): Promise<void> {
+  const last = (r: { request(): { method(): string }; url(): string }) =>
+    DISTRICT.test(email)
+      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
+      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
+  const counted = page.waitForResponse(last);
+  await page.goto(`${backend.url}/`);
+  await counted;
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+}
+
 async function openPanel(email: string, viewport: Viewport = "desktop"): Promise<Page> {
   const page = await newPage(viewport);
   await signInAs(page, backend, email, PASSWORD);
-  await page.goto(`${backend.url}/`);
+  await enter(page, email);
   await page.locator("#teacherApp").waitFor({ state: "visible" });
-  await page.waitForLoadState("networkidle");
   return page;
 }
 
@@ -137,7 +153,7 @@ describe("badges", () => {
     try {
       const badge = page.locator("#badgeReview");
       if (text === null) expect(await badge.isHidden()).toBe(true);
-      else expect(await badge.textContent()).toBe(text);
+      else await expect.poll(() => badge.textContent()).toBe(text);
     } finally {
       await page.close();
     }
@@ -153,8 +169,7 @@ describe("badges", () => {
       }
     });
     await signInAs(page, backend, "teacher@pavir.test", PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, "teacher@pavir.test");
     try {
       expect(heads).toHaveLength(1);
       expect(decodeURIComponent(heads[0] ?? "")).toContain("status=eq.pending");
@@ -172,8 +187,10 @@ describe("badges", () => {
     expect(requests.data?.length).toBeGreaterThan(0);
     const page = await openPanel("county@pavir.test");
     try {
-      expect(await page.textContent("#badgeSchools")).toBe(String(schools.data?.length));
-      expect(await page.textContent("#badgeRoleRequests")).toBe(String(requests.data?.length));
+      await expect.poll(() => page.textContent("#badgeSchools")).toBe(String(schools.data?.length));
+      await expect
+        .poll(() => page.textContent("#badgeRoleRequests"))
+        .toBe(String(requests.data?.length));
     } finally {
       await page.close();
     }
@@ -187,8 +204,7 @@ describe("badges", () => {
       if (match?.[1]) procedures.push(match[1]);
     });
     await signInAs(page, backend, "teacher@pavir.test", PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, "teacher@pavir.test");
     try {
       expect(procedures).not.toContain("get_pending_schools");
       expect(procedures).not.toContain("get_pending_role_requests");
@@ -210,8 +226,7 @@ describe("badges", () => {
       }),
     );
     await signInAs(page, backend, "county@pavir.test", PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, "county@pavir.test");
     try {
       expect(await page.isHidden("#badgeSchools")).toBe(true);
       expect(await page.textContent("#badgeReview")).not.toBe("");

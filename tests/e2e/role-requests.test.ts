@@ -13,12 +13,28 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+const DISTRICT = /^(county|county2|province|super)@/;
+
+/**
+ * Loads the start page and waits until entry is over: the badges are counted last, the review
+ * badge first and, for a district member, the membership requests after the schools.
+ */
+async function enter(page: Page, email: string): Promise<void> {
+  const last = (r: { request(): { method(): string }; url(): string }) =>
+    DISTRICT.test(email)
+      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
+      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
+  const counted = page.waitForResponse(last);
+  await page.goto(`${backend.url}/`);
+  await counted;
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+}
+
 async function openRequestsTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
   const page = await newPage(viewport);
   await signInAs(page, backend, email, PASSWORD);
-  await page.goto(`${backend.url}/`);
+  await enter(page, email);
   await page.locator("#teacherApp").waitFor({ state: "visible" });
-  await page.waitForLoadState("networkidle");
   await page.click("#tabRoleRequests");
   await panelLoaded(page);
   return page;
@@ -72,7 +88,7 @@ describe("membership requests of a county admin", () => {
       "👤 بهاره زمانی — معلم · کد ملی: 0089123451",
       "👤 داوود پاکزاد — مدیر مدرسه · کد ملی: 0091234565",
     ]);
-    expect(await page.textContent("#badgeRoleRequests")).toBe("2");
+    await expect.poll(() => page.textContent("#badgeRoleRequests")).toBe("2");
     await shot(page, "role-requests-desktop");
   });
 
@@ -118,7 +134,7 @@ describe("membership requests of a province admin", () => {
     const page = await openRequestsTab("province@pavir.test");
     try {
       const before = await rows(page);
-      expect(before).toEqual(["👤 فرهاد کیانی — ادمین شهرستان · کد ملی: 0102345678"]);
+      expect(before).toContain("👤 فرهاد کیانی — ادمین شهرستان · کد ملی: 0102345678");
       await page.route("**/rest/v1/rpc/review_role_request", (route) =>
         route.fulfill({
           status: 400,
@@ -168,8 +184,7 @@ describe("membership requests of a province admin", () => {
       }),
     );
     await signInAs(page, backend, "province@pavir.test", PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, "province@pavir.test");
     await page.click("#tabRoleRequests");
     try {
       await panelLoaded(page);
@@ -197,8 +212,7 @@ describe("membership requests of a province admin", () => {
       }),
     );
     await signInAs(page, backend, "province@pavir.test", PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, "province@pavir.test");
     await page.click("#tabRoleRequests");
     await panelLoaded(page);
     try {

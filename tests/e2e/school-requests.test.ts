@@ -27,12 +27,28 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+const DISTRICT = /^(county|county2|province|super)@/;
+
+/**
+ * Loads the start page and waits until entry is over: the badges are counted last, the review
+ * badge first and, for a district member, the membership requests after the schools.
+ */
+async function enter(page: Page, email: string): Promise<void> {
+  const last = (r: { request(): { method(): string }; url(): string }) =>
+    DISTRICT.test(email)
+      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
+      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
+  const counted = page.waitForResponse(last);
+  await page.goto(`${backend.url}/`);
+  await counted;
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+}
+
 async function openSchoolsTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
   const page = await newPage(viewport);
   await signInAs(page, backend, email, PASSWORD);
-  await page.goto(`${backend.url}/`);
+  await enter(page, email);
   await page.locator("#teacherApp").waitFor({ state: "visible" });
-  await page.waitForLoadState("networkidle");
   await page.click("#tabSchools");
   await panelLoaded(page);
   return page;
@@ -177,8 +193,7 @@ describe("a request decided by the county admin", () => {
       expect(await admin.locator("#rsName").count()).toBe(0);
       const before = await pendingRows(admin);
       expect(before).toContain("🏫 فردای روشن — تهران");
-      const badge = Number(await admin.textContent("#badgeSchools"));
-      expect(badge).toBe(before.length);
+      await expect.poll(() => admin.textContent("#badgeSchools")).toBe(String(before.length));
       await shot(admin, "school-approvals-desktop");
 
       await rowOf(admin, "فردای روشن").locator("button", { hasText: "تأیید" }).click();
@@ -322,8 +337,7 @@ describe("a request decided by the county admin", () => {
       }),
     );
     await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, COUNTY_ADMIN);
     await page.click("#tabSchools");
     await panelLoaded(page);
     try {
@@ -344,8 +358,7 @@ describe("a request decided by the county admin", () => {
       }),
     );
     await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
-    await page.goto(`${backend.url}/`);
-    await page.waitForLoadState("networkidle");
+    await enter(page, COUNTY_ADMIN);
     await page.click("#tabSchools");
     try {
       await panelLoaded(page);

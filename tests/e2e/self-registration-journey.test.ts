@@ -76,16 +76,20 @@ describe("self-registration, from the form to the approved role", () => {
     // 2. The confirmation link from the outbox.
     const mail = (await backend.mail()).filter((m) => m.to === EMAIL).at(-1);
     expect(mail?.link).toBeTruthy();
+    const confirmed = visitor.waitForResponse((r) => r.url().includes("/auth/v1/verify"));
     await visitor.goto(mail?.link ?? "");
-    await visitor.waitForLoadState("networkidle");
+    expect((await confirmed).status()).toBeLessThan(400);
     await visitor.close();
 
     // 3. The county admin sees the request and approves it.
     const admin = await newPage("desktop");
     await signInAs(admin, backend, "county@pavir.test", PASSWORD);
+    const counted = admin.waitForResponse((r) =>
+      r.url().includes("/rest/v1/rpc/get_pending_role_requests"),
+    );
     await admin.goto(`${backend.url}/`);
-    await admin.waitForLoadState("networkidle");
-    expect(Number(await admin.textContent("#badgeRoleRequests"))).toBeGreaterThan(0);
+    await (await counted).finished();
+    await expect.poll(() => admin.textContent("#badgeRoleRequests")).toMatch(/^[1-9]/);
     await admin.click("#tabRoleRequests");
     const row = admin.locator("#tRoleRequests .list-row", { hasText: FULL_NAME });
     await row.waitFor();
@@ -105,9 +109,12 @@ describe("self-registration, from the form to the approved role", () => {
     await member.locator("#teacherAuth").waitFor({ state: "visible" });
     await member.fill("#taEmail", EMAIL);
     await member.fill("#taPass", NEW_PASSWORD);
+    const entered = member.waitForResponse(
+      (r) => r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions"),
+    );
     await member.click("#taBtn");
+    await entered;
     await member.locator("#teacherApp").waitFor({ state: "visible" });
-    await member.waitForLoadState("networkidle");
     expect(await member.textContent("#teEmail")).toBe(EMAIL);
     expect(await visibleTabLabels(member)).toHaveLength(9);
     await member.click("#tabMyInfo");

@@ -22,7 +22,7 @@ interface TeacherTab {
 }
 
 /** The tab row, in its order; each tab shows the panel with the same id. */
-export const TEACHER_TABS: readonly TeacherTab[] = [
+const TEACHER_TABS: readonly TeacherTab[] = [
   { panelId: "tReview", label: "🗂️ بررسی کارها", badgeId: "badgeReview" },
   { panelId: "tLessons", label: "📚 آموزشها" },
   { panelId: "tAssign", label: "📅 تکالیف هفتگی" },
