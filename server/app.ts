@@ -95,9 +95,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   });
   let catalog: Catalog = await db.transaction(loadCatalog);
+  let reloadedAt = 0;
   const cache: CatalogCache = {
     get: () => catalog,
+    // At most one reload a second, so requests for unknown names cannot keep the database busy.
     reload: async () => {
+      if (Date.now() - reloadedAt < 1000) return;
+      reloadedAt = Date.now();
       catalog = await db.transaction(loadCatalog);
     },
   };

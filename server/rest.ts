@@ -111,8 +111,10 @@ function singleError(n: number): HttpError {
 /** Aggregates rows of `inner` into the answer: the JSON text, the row count and the first row. */
 function aggregateSql(inner: string, shape: Shape): string {
   const agg = "coalesce(json_agg(_b), '[]'::json)";
-  const body = shape.stripNulls ? `json_strip_nulls(${agg})` : agg;
-  const one = shape.stripNulls ? "json_strip_nulls(json_agg(_b) -> 0)" : "(json_agg(_b) -> 0)";
+  // One aggregate per answer: the whole array, or only the first row for single().
+  const body = shape.single ? "null::json" : shape.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  const first = shape.stripNulls ? "json_strip_nulls(json_agg(_b) -> 0)" : "(json_agg(_b) -> 0)";
+  const one = shape.single ? first : "null::json";
   return `select ${body}::text as body, ${one}::text as one, count(*)::int as n from (${inner}) _b`;
 }
 
@@ -474,14 +476,14 @@ async function rpc(r: RestRequest, db: Db, catalog: Catalog, name: string): Prom
   const where = conds.length ? ` where ${conds.join(" and ")}` : "";
   const inner = `select ${rpcColumns(sp.get("select"))} from ${call} _r${where}${order}${pageSql(limit, offset)}`;
   const counted = wantsCount(prefer);
+  const asObject = shape.single || !fn.returnsSet;
   const agg = await runAs(db, r.caller, async (tx) =>
-    aggregate(tx, aggregateSql(inner, shape), params),
+    aggregate(tx, aggregateSql(inner, { ...shape, single: asObject }), params),
   );
   const headers = { "Content-Range": contentRange(offset ?? 0, agg.n, counted ? agg.n : null) };
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
   if (head) return sendEmpty(r.res, 200, headers);
-  if (!fn.returnsSet) return sendText(r.res, 200, agg.one ?? "null", headers);
-  sendText(r.res, 200, shape.single ? (agg.one ?? "null") : agg.body, headers);
+  sendText(r.res, 200, asObject ? (agg.one ?? "null") : agg.body, headers);
 }
 
 function withReload<T>(cache: CatalogCache, fn: (c: Catalog) => Promise<T>): Promise<T> {
