@@ -1,8 +1,31 @@
-// The engines every access and procedure test runs on: embedded PGlite, and a throw-away
-// PostgreSQL 15 server (the engine hosted projects run).
+// The engines the access and procedure tests run on: embedded PGlite, and a throw-away
+// PostgreSQL server (the engine hosted projects run), where its binaries exist.
+import { type Cluster, NO_POSTGRES, postgresBin, startCluster } from "../support/postgres";
+
 export interface Engine {
   name: string;
-  databaseUrl(): Promise<string | undefined>;
+  /** A new database for one test file: its address, or none for the embedded engine. */
+  open(): Promise<string | undefined>;
+  close(): Promise<void>;
 }
 
-export const ENGINES: Engine[] = [{ name: "PGlite", databaseUrl: async () => undefined }];
+function realServer(): Engine {
+  let cluster: Cluster | undefined;
+  return {
+    name: "PostgreSQL",
+    async open() {
+      cluster = await startCluster();
+      return cluster.createDatabase("pavir");
+    },
+    async close() {
+      await cluster?.stop();
+    },
+  };
+}
+
+const embedded: Engine = { name: "PGlite", open: async () => undefined, close: async () => {} };
+
+const hasServer = postgresBin() !== null;
+if (!hasServer) console.warn(NO_POSTGRES);
+
+export const ENGINES: Engine[] = hasServer ? [embedded, realServer()] : [embedded];

@@ -62,7 +62,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
   }
 
   beforeAll(async () => {
-    be = await startBackend({ seed: "demo", databaseUrl: await engine.databaseUrl() });
+    be = await startBackend({ seed: "demo", databaseUrl: await engine.open() });
     as.anon = be.anon();
     for (const a of STAFF) as[a] = await be.signIn(ACTORS[a], DEMO_PASSWORD);
     for (const k of KEYS) {
@@ -103,6 +103,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
 
   afterAll(async () => {
     await be?.stop();
+    await engine.close();
   });
 
   /** The fixture keys whose rows of `table` come back to `who`. */

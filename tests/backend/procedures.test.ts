@@ -27,7 +27,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
     be = await startBackend({
       seed: "demo",
       schemaFiles: [SCHEMA, SCHEMA],
-      databaseUrl: await engine.databaseUrl(),
+      databaseUrl: await engine.open(),
     });
     const signIn = (name: string) => be.signIn(`${name}@pavir.test`, DEMO_PASSWORD);
     [teacher, teacher2, principal, county, province, superAdmin] = await Promise.all([
@@ -43,6 +43,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
 
   afterAll(async () => {
     await be?.stop();
+    await engine.close();
   });
 
   async function student(school: string): Promise<{ id: string; phone: string }> {
