@@ -154,6 +154,18 @@ describe("badges", () => {
       const badge = page.locator("#badgeReview");
       if (text === null) expect(await badge.isHidden()).toBe(true);
       else await expect.poll(() => badge.textContent()).toBe(text);
+      if (text === "99+") {
+        // In the right-to-left tab row the sign must still follow the digits on screen.
+        const [digit, sign] = await badge.evaluate((el) =>
+          [0, 2].map((i) => {
+            const range = document.createRange();
+            range.setStart(el.firstChild as Text, i);
+            range.setEnd(el.firstChild as Text, i + 1);
+            return range.getBoundingClientRect().x;
+          }),
+        );
+        expect(sign).toBeGreaterThan(digit ?? Number.POSITIVE_INFINITY);
+      }
     } finally {
       await page.close();
     }
