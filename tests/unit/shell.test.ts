@@ -350,3 +350,47 @@ describe("enterTeacherApp", () => {
     expect(state.myActivations.size).toBe(0);
   });
 });
+
+describe("account panel", () => {
+  const regions: TableHandler = async (table) => {
+    if (table === "provinces") return { data: [{ id: 1, name: "تهران" }] };
+    if (table === "counties") return { data: [{ id: 10, name: "ری", province_id: 1 }] };
+    return { data: [] };
+  };
+
+  async function accountRows(): Promise<string[]> {
+    shell.switchTeacherTab("tMyInfo");
+    await vi.waitFor(() => {
+      expect(document.querySelector("#tMyInfo .info-rows")).not.toBeNull();
+    });
+    return [...document.querySelectorAll("#tMyInfo .info-row dd")].map((d) => d.textContent ?? "");
+  }
+
+  it.each([
+    [
+      "a school admin with a school and a county shows the school",
+      { ...staff("school_admin"), full_name: "مهناز", school: "تیسان", county_id: 10 },
+      ["مهناز", "me@pavir.test", "مدیر مدرسه", "🏫 تیسان"],
+    ],
+    [
+      "a county admin shows the county and its province",
+      { ...staff("county_admin"), full_name: "کامران", county_id: 10 },
+      ["کامران", "me@pavir.test", "ادمین شهرستان", "🏘️ ری — 🗺️ تهران"],
+    ],
+    [
+      "a role without a label shows its value",
+      { ...staff("inspector"), full_name: null },
+      ["—", "me@pavir.test", "inspector", "کل کشور"],
+    ],
+    [
+      "a member without a staff record is a teacher",
+      null,
+      ["—", "me@pavir.test", "معلم", "کل کشور"],
+    ],
+  ])("%s", async (_, record, cells) => {
+    fake.table = regions;
+    state.myStaff = record as never;
+    expect(await accountRows()).toEqual(cells);
+    expect(document.querySelector("#tMyInfo dd[dir=ltr]")?.textContent).toBe("me@pavir.test");
+  });
+});
