@@ -74,6 +74,11 @@ function bearerOf(req: IncomingMessage): string | null {
   return m?.[1]?.trim() ?? null;
 }
 
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = (host ?? "").replace(/:\d+$/, "").toLowerCase();
+  return name === "127.0.0.1" || name === "localhost" || name === "[::1]";
+}
+
 /** Routes that a link or an <img> opens without keys, as on the platform. */
 function isOpen(api: Api, method: string, rest: string): boolean {
   if (api === "auth")
@@ -247,6 +252,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     try {
       if (routed) return await api(req, res, target, routed.api, routed.rest);
       if (target.pathname === "/_local/mail" || target.pathname === "/_local/outbox") {
+        // The outbox holds sign-in links: only for pages of this machine, never a rebound name.
+        if (!isLoopbackHost(req.headers.host)) {
+          res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("Forbidden");
+          return;
+        }
         return await local(req, res, target.pathname);
       }
       if (target.pathname === "/settings.js" || target.pathname.endsWith("/settings.js"))

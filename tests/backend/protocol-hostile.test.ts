@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngineBackend, type TestBackend } from "../support/backend";
@@ -160,6 +161,22 @@ describe.each(ENGINES)("hostile and broken requests over $engine", ({ engine, av
         headers: { Origin: "http://pages.example" },
       });
       expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    });
+
+    it("refuses the outbox under a name that only resolves here (DNS rebinding)", async () => {
+      const status = await new Promise<number>((ok, fail) => {
+        const req = request(
+          `${b.url}/_local/mail`,
+          { headers: { Host: "attacker.example" } },
+          (res) => {
+            res.resume();
+            ok(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+      expect(status).toBe(403);
     });
   });
 });
