@@ -105,6 +105,21 @@ describe("dialogs", () => {
     expect($("lessonModalOv").hidden).toBe(true);
   });
 
+  test("Tab and Shift+Tab go round inside the open dialog", () => {
+    $("annModalBody").innerHTML = '<input id="first"><button id="last">ok</button>';
+    openModal("annModalOv");
+    const close = $("annModalOv").querySelector<HTMLElement>("[data-close-modal]");
+    const tab = (shiftKey: boolean) =>
+      document.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+      );
+    $("last").focus();
+    tab(false);
+    expect(document.activeElement).toBe(close);
+    tab(true);
+    expect(document.activeElement).toBe($("last"));
+  });
+
   test("the page stays locked while a second dialog is still open", () => {
     openModal("reportModalOv");
     openModal("districtReportModalOv");
