@@ -1,0 +1,98 @@
+// The installer's step: the schema pasted into a project that already holds data, again.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
+import { type Db, openDb } from "../../server/db";
+import { seedDemo } from "../../server/seed";
+import { ENGINES } from "./access-engines";
+
+const TABLES = [
+  "provinces",
+  "counties",
+  "schools",
+  "staff",
+  "students",
+  "lessons",
+  "lesson_activations",
+  "assignments",
+  "announcements",
+  "submissions",
+  "quiz_attempts",
+  "interest_quiz_results",
+  "role_requests",
+];
+
+async function counts(db: Db): Promise<Record<string, number>> {
+  return db.transaction(async (q) => {
+    const out: Record<string, number> = {};
+    for (const t of TABLES)
+      out[t] = Number(
+        (await q.query<{ n: string }>(`select count(*) as n from public.${t}`)).rows[0]?.n,
+      );
+    out.objects = Number(
+      (await q.query<{ n: string }>("select count(*) as n from storage.objects")).rows[0]?.n,
+    );
+    return out;
+  });
+}
+
+describe.each(ENGINES)("the schema on $name", (engine) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDb({ dataDir: "memory", databaseUrl: await engine.open() });
+    await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
+    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
+    await db.transaction((q) => seedDemo(q, { demoPassword: "demo-pass" }));
+  });
+  afterAll(async () => {
+    await db?.close();
+    await engine.close();
+  });
+
+  it("runs again over live data without losing a row or a rule", async () => {
+    const before = await counts(db);
+    expect(before.submissions).toBeGreaterThan(0);
+    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
+    expect(await counts(db)).toEqual(before);
+    const seen = await db.transaction(async (q) => {
+      const { rows } = await q.query<{ id: string }>(
+        "select id from auth.users where email = 'teacher2@pavir.test'",
+      );
+      await q.query("select set_config('request.jwt.claims', $1, true)", [
+        JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
+      ]);
+      await q.query("set local role authenticated");
+      return (
+        await q.query<{ school: string }>("select distinct school from public.students")
+      ).rows.map((r) => r.school);
+    });
+    expect(seen).toEqual(["سپیلا"]);
+  });
+
+  it("leaves every table behind row-level security", async () => {
+    const { rows } = await db.transaction((q) =>
+      q.query<{ relname: string; relrowsecurity: boolean }>(
+        `select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'public' and c.relkind = 'r'`,
+      ),
+    );
+    expect(rows.map((r) => r.relname).sort()).toEqual([...TABLES].sort());
+    expect(rows.every((r) => r.relrowsecurity)).toBe(true);
+  });
+
+  it("exposes no procedure of its own to callers it did not mean", async () => {
+    const { rows } = await db.transaction((q) =>
+      q.query<{ proname: string; anon: boolean; authenticated: boolean }>(
+        `select p.proname, has_function_privilege('anon', p.oid, 'execute') as anon,
+                has_function_privilege('authenticated', p.oid, 'execute') as authenticated
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`,
+      ),
+    );
+    const open = rows
+      .filter((r) => r.anon)
+      .map((r) => r.proname)
+      .sort();
+    expect(open).toEqual(["resolve_national_code_email", "student_login_or_register"]);
+    expect(rows.filter((r) => r.authenticated)).toHaveLength(15);
+  });
+});
