@@ -225,6 +225,47 @@ describe("membership requests of a province admin", () => {
   });
 });
 
+describe("a slow list", () => {
+  it("fills only its own panel after another tab was chosen, and the newest load wins", async () => {
+    const page = await newPage("desktop");
+    let calls = 0;
+    await page.route("**/rest/v1/rpc/get_pending_role_requests", async (route) => {
+      calls += 1;
+      // Call 1 is the badge count at entry; call 2 is the tab's first load, held back.
+      const slow = calls === 2;
+      if (slow) await new Promise((done) => setTimeout(done, 1500));
+      await route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify(
+          first
+            ? [{ id: 1, full_name: "کهنه", requested_role: "teacher", national_code: "1" }]
+            : [],
+        ),
+      });
+    });
+    await signInAs(page, backend, "super@pavir.test", PASSWORD);
+    await enter(page, "super@pavir.test");
+    try {
+      await page.click("#tabRoleRequests");
+      await page.click("#tabMyInfo");
+      await page.locator("#tMyInfo .info-rows").waitFor();
+      await page.click("#tabRoleRequests");
+      await panelLoaded(page);
+      await page.click("#tabMyInfo");
+      await page.waitForTimeout(2000);
+      expect(await page.isVisible("#tMyInfo .info-rows")).toBe(true);
+      expect(await page.textContent("#tMyInfo")).not.toContain("کهنه");
+      expect(await page.isHidden("#tRoleRequests")).toBe(true);
+      expect(await page.textContent("#tRoleRequests .empty-title")).toBe(
+        "درخواستی در انتظار تأیید نیست",
+      );
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("looks", () => {
   it.each(["phone", "desktop"] as const)("the membership requests on a %s", async (viewport) => {
     const page = await openRequestsTab("super@pavir.test", viewport);
