@@ -238,9 +238,7 @@ describe("a slow list", () => {
         status: 200,
         contentType: "application/json",
         body: JSON.stringify(
-          first
-            ? [{ id: 1, full_name: "کهنه", requested_role: "teacher", national_code: "1" }]
-            : [],
+          slow ? [{ id: 1, full_name: "کهنه", requested_role: "teacher", national_code: "1" }] : [],
         ),
       });
     });
