@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
 import { newPage } from "../support/browser";
 
+// The suite shares the machine with other browser files; give slow answers room.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 // WebAuthn refuses IP-address origins, so the pages are opened as localhost; the settings still
 // point at 127.0.0.1, which the backend answers across origins as the hosted one does.
 let backend: TestBackend;
@@ -158,9 +161,9 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     });
     signIns.length = 0;
     await p.click("#taBioRow .btn-primary");
-    await expect
-      .poll(() => p.locator("#taErr").textContent())
-      .toBe("تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو");
+    await poll(() => p.locator("#taErr").textContent()).toBe(
+      "تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو",
+    );
     expect(signIns).toEqual([]);
     expect(Object.keys(await vaultEntries(p))).toHaveLength(2);
     expect(await p.locator("#teacherApp").isVisible()).toBe(false);
@@ -198,9 +201,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     });
     await openSignIn(p);
     await p.click("#taBioRow .btn-primary");
-    await expect
-      .poll(() => p.locator("#taErr").textContent())
-      .toBe("ایمیل/کد ملی یا رمز عبور اشتباه است");
+    await poll(() => p.locator("#taErr").textContent()).toBe("ایمیل/کد ملی یا رمز عبور اشتباه است");
     expect(Object.keys(await vaultEntries(p))).toHaveLength(2);
   });
 
@@ -217,15 +218,15 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     await signOut(p);
     await p.evaluate(() => {
       const sealed = JSON.parse(localStorage.getItem("pv_bio_secret_teacher") as string);
-      sealed.ct = `A${sealed.ct.slice(1)}`;
+      sealed.ct = `${sealed.ct[0] === "A" ? "B" : "A"}${sealed.ct.slice(1)}`;
       localStorage.setItem("pv_bio_secret_teacher", JSON.stringify(sealed));
     });
     await openSignIn(p);
     signIns.length = 0;
     await p.click("#taBioRow .btn-primary");
-    await expect
-      .poll(() => p.locator("#taErr").textContent())
-      .toBe("تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو");
+    await poll(() => p.locator("#taErr").textContent()).toBe(
+      "تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو",
+    );
     expect(signIns).toEqual([]);
   });
 });

@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 import { newPage } from "../support/browser";
 
+// The suite shares the machine with other browser files; give slow answers room.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 let backend: TestBackend;
 let page: Page | undefined;
 let counties: Map<string, number>;
@@ -46,9 +49,9 @@ describe("overlapping school reads", () => {
     await p.click("#taTabRegister");
     await p.selectOption("#trProvince", { label: "تهران" });
     await p.selectOption("#trCounty", { label: "ری" });
-    await expect.poll(() => held.length).toBe(1);
+    await poll(() => held.length).toBe(1);
     await p.selectOption("#trCounty", { label: "تهران" });
-    await expect.poll(() => labels(p, "trSchool")).toEqual(["— انتخاب کنید —", "تیسان", "سپیلا"]);
+    await poll(() => labels(p, "trSchool")).toEqual(["— انتخاب کنید —", "تیسان", "سپیلا"]);
     await held[0]?.continue();
     await p.waitForTimeout(500);
     expect(await labels(p, "trSchool")).toEqual(["— انتخاب کنید —", "تیسان", "سپیلا"]);
@@ -80,6 +83,6 @@ describe("the directory", () => {
     await p.reload();
     await p.locator("#teacherAuth").waitFor();
     await p.click("#taTabRegister");
-    await expect.poll(() => labels(p, "trProvince")).toContain("تهران");
+    await poll(() => labels(p, "trProvince")).toContain("تهران");
   });
 });

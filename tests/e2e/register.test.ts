@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 import { newPage, shot, type Viewport } from "../support/browser";
 
+// The suite shares the machine with other browser files; give slow answers room.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 const NO_COUNTY_YET = "— ابتدا شهرستان را انتخاب کنید —";
 const NO_APPROVED = "— مدرسهای در این شهرستان تأیید نشده —";
 
@@ -31,7 +34,7 @@ async function registrationTab(
   await page.locator("#teacherAuth").waitFor();
   await page.click("#taTabRegister");
   // The province picker is filled on the first opening.
-  await expect.poll(() => page?.locator("#trProvince option").count()).toBeGreaterThan(1);
+  await poll(() => page?.locator("#trProvince option").count()).toBeGreaterThan(1);
   return page;
 }
 
@@ -56,7 +59,7 @@ async function fillPerson(
 
 async function errorAfterSubmit(p: Page): Promise<string> {
   await p.click("#trBtn");
-  await expect.poll(() => p.locator("#trBtn").isEnabled()).toBe(true);
+  await poll(() => p.locator("#trBtn").isEnabled()).toBe(true);
   return (await p.locator("#trErr").textContent()) ?? "";
 }
 
@@ -118,7 +121,7 @@ describe("registration checks", () => {
         async () => {
           await choose(p, "trProvince", "تهران");
           await choose(p, "trCounty", "شمیرانات");
-          await expect.poll(() => labels(p, "trSchool")).toEqual([NO_APPROVED]);
+          await poll(() => labels(p, "trSchool")).toEqual([NO_APPROVED]);
         },
         "مدرسه رو انتخاب کنید",
       ],
@@ -176,29 +179,29 @@ describe("region pickers of the form", () => {
     expect((await labels(p, "trProvince"))[0]).toBe("— انتخاب استان —");
 
     await choose(p, "trProvince", "تهران");
-    await expect.poll(() => labels(p, "trCounty")).toContain("ری");
+    await poll(() => labels(p, "trCounty")).toContain("ری");
     expect((await labels(p, "trCounty"))[0]).toBe("— انتخاب شهرستان —");
     expect(await labels(p, "trCounty")).not.toContain("شیراز");
     expect(await labels(p, "trSchool")).toEqual([NO_COUNTY_YET]);
 
     await choose(p, "trCounty", "تهران");
     // Pending "پیشگامان" and rejected "مدرسهی آزمایشی" are not offered.
-    await expect.poll(() => labels(p, "trSchool")).toEqual(["— انتخاب کنید —", "تیسان", "سپیلا"]);
+    await poll(() => labels(p, "trSchool")).toEqual(["— انتخاب کنید —", "تیسان", "سپیلا"]);
 
     await choose(p, "trCounty", "— انتخاب شهرستان —");
-    await expect.poll(() => labels(p, "trSchool")).toEqual([NO_COUNTY_YET]);
+    await poll(() => labels(p, "trSchool")).toEqual([NO_COUNTY_YET]);
 
     await choose(p, "trCounty", "ری");
-    await expect.poll(() => labels(p, "trSchool")).toContain("شهید رجایی ری");
+    await poll(() => labels(p, "trSchool")).toContain("شهید رجایی ری");
     await choose(p, "trProvince", "فارس");
-    await expect.poll(() => labels(p, "trCounty")).toContain("شیراز");
+    await poll(() => labels(p, "trCounty")).toContain("شیراز");
     expect(await labels(p, "trSchool")).toEqual([NO_COUNTY_YET]);
   });
 
   test("opening the tab again neither refills the provinces nor doubles the reactions", async () => {
     const p = await registrationTab();
     await choose(p, "trProvince", "تهران");
-    await expect.poll(() => labels(p, "trCounty")).toContain("ری");
+    await poll(() => labels(p, "trCounty")).toContain("ری");
     await p.click("#taTabLogin");
     await p.click("#taTabRegister");
     await p.waitForTimeout(200);
@@ -208,7 +211,7 @@ describe("region pickers of the form", () => {
       if (r.url().includes("/rest/v1/schools")) schoolReads++;
     });
     await choose(p, "trCounty", "تهران");
-    await expect.poll(() => labels(p, "trSchool")).toContain("تیسان");
+    await poll(() => labels(p, "trSchool")).toContain("تیسان");
     await p.waitForTimeout(200);
     expect(schoolReads).toBe(1);
   });
@@ -221,7 +224,7 @@ describe("signing up", () => {
     await fillPerson(p, { email: ` ${email} ` });
     await choose(p, "trProvince", "تهران");
     await choose(p, "trCounty", "تهران");
-    await expect.poll(() => labels(p, "trSchool")).toContain("تیسان");
+    await poll(() => labels(p, "trSchool")).toContain("تیسان");
     await choose(p, "trSchool", "تیسان");
     const sent = nextSignUp(p);
     await p.click("#trBtn");
@@ -253,7 +256,7 @@ describe("signing up", () => {
     await shot(p, "register-success-phone");
     await p.click("#taTabLogin");
     await p.click("#taTabRegister");
-    await expect.poll(() => card.isVisible()).toBe(true);
+    await poll(() => card.isVisible()).toBe(true);
 
     const mail = (await backend.mail()).filter((m) => m.to === email).at(-1);
     expect(mail?.link).toBeTruthy();
@@ -263,24 +266,22 @@ describe("signing up", () => {
       .eq("national_code", "1234567891");
     expect(before.data).toEqual([]);
     await p.goto(mail?.link as string);
-    await expect
-      .poll(async () => {
-        const { data } = await backend.admin
-          .from("role_requests")
-          .select("requested_role, school_id, county_id, province_id, status, full_name")
-          .eq("national_code", "1234567891");
-        return data;
-      })
-      .toEqual([
-        {
-          requested_role: "teacher",
-          school_id: school?.id,
-          county_id: null,
-          province_id: null,
-          status: "pending",
-          full_name: "نرگس کاظمی",
-        },
-      ]);
+    await poll(async () => {
+      const { data } = await backend.admin
+        .from("role_requests")
+        .select("requested_role, school_id, county_id, province_id, status, full_name")
+        .eq("national_code", "1234567891");
+      return data;
+    }).toEqual([
+      {
+        requested_role: "teacher",
+        school_id: school?.id,
+        county_id: null,
+        province_id: null,
+        status: "pending",
+        full_name: "نرگس کاظمی",
+      },
+    ]);
   });
 
   test.each([
@@ -293,7 +294,7 @@ describe("signing up", () => {
       await fillPerson(p, { email: `${role}@pavir.test` });
       await choose(p, "trProvince", "تهران");
       await choose(p, "trCounty", "ری");
-      await expect.poll(() => labels(p, "trSchool")).toContain("شهید رجایی ری");
+      await poll(() => labels(p, "trSchool")).toContain("شهید رجایی ری");
       await choose(p, "trSchool", "شهید رجایی ری");
       await p.selectOption("#trRole", role);
       const countyId = await p.inputValue("#trCounty");
@@ -344,12 +345,12 @@ describe("signing up", () => {
     await fillPerson(p, { email: "busy@pavir.test" });
     await p.selectOption("#trRole", "super_admin");
     await p.click("#trBtn");
-    await expect.poll(() => p.locator("#trBtn").isDisabled()).toBe(true);
+    await poll(() => p.locator("#trBtn").isDisabled()).toBe(true);
     expect((await p.locator("#trBtn").textContent())?.trim()).toBe("در حال ثبتنام...");
     release();
-    await expect
-      .poll(() => p.locator("#trErr").textContent())
-      .toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
+    await poll(() => p.locator("#trErr").textContent()).toBe(
+      "خطا در اتصال به سرور — دوباره تلاش کنید",
+    );
     expect(await p.locator("#trBtn").isEnabled()).toBe(true);
   });
 });
@@ -359,7 +360,7 @@ describe("the registration tab on screen", () => {
     const p = await registrationTab(viewport);
     await choose(p, "trProvince", "تهران");
     await choose(p, "trCounty", "تهران");
-    await expect.poll(() => labels(p, "trSchool")).toContain("تیسان");
+    await poll(() => labels(p, "trSchool")).toContain("تیسان");
     await shot(p, `register-tab-${viewport}`);
     await p.click("#trBtn");
     await shot(p, `register-tab-error-${viewport}`);

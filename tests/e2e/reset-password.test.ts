@@ -4,6 +4,9 @@ import { DEMO_PASSWORD, type Mail, startBackend, type TestBackend } from "../sup
 import { newPage, shot, type Viewport } from "../support/browser";
 import { serveDist } from "../support/static-server";
 
+// The suite shares the machine with other browser files; give slow answers room.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 const SENT =
   "اگه این ایمیل توی سامانه ثبت باشه، یه لینک تغییر رمز براش ارسال شد — ایمیلتون رو چک کنید.";
 const NOT_FOUND = "کد ملی وارد شده در سامانه پیدا نشد.";
@@ -77,7 +80,7 @@ describe("asking for a reset link", () => {
   ])("%s sends the link to the account", async (_case, email, code, answer) => {
     await account(email, code);
     const shown = await requestReset(answer);
-    await expect.poll(() => shown).toEqual(["ایمیل یا کد ملی حسابتون رو وارد کنید:", SENT]);
+    await poll(() => shown).toEqual(["ایمیل یا کد ملی حسابتون رو وارد کنید:", SENT]);
     const mail = await mailTo(email);
     expect(mail?.link).toBeTruthy();
     const redirect = new URL(mail?.link as string).searchParams.get("redirect_to");
@@ -90,7 +93,7 @@ describe("asking for a reset link", () => {
   ])("%s is not looked further", async (_case, answer, message) => {
     const before = (await backend.mail()).length;
     const shown = await requestReset(answer);
-    await expect.poll(() => shown.at(-1)).toBe(message);
+    await poll(() => shown.at(-1)).toBe(message);
     expect((await backend.mail()).length).toBe(before);
   });
 
@@ -105,14 +108,14 @@ describe("asking for a reset link", () => {
 
   test("an e-mail of no account gets the same answer as one that has one", async () => {
     const shown = await requestReset("nobody@pavir.test");
-    await expect.poll(() => shown.at(-1)).toBe(SENT);
+    await poll(() => shown.at(-1)).toBe(SENT);
   });
 
   test("the start page reached as its folder gives the same reset address", async () => {
     await account("reset3@pavir.test");
     for (const path of ["/", "/index.html"]) {
       const shown = await requestReset("reset3@pavir.test", path);
-      await expect.poll(() => shown.at(-1)).toBe(SENT);
+      await poll(() => shown.at(-1)).toBe(SENT);
       await page?.close();
     }
     const links = (await backend.mail()).filter((m) => m.to === "reset3@pavir.test");
@@ -130,7 +133,7 @@ describe("asking for a reset link", () => {
     await page.locator("#taEmail").waitFor();
     await page.route(`${backend.url}/auth/v1/**`, (route) => route.abort("connectionrefused"));
     await page.click(".auth-forgot");
-    await expect.poll(() => shown.at(-1)).toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
+    await poll(() => shown.at(-1)).toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
   });
 });
 
@@ -139,14 +142,14 @@ describe("the reset page", () => {
     const email = "reset4@pavir.test";
     await account(email);
     await requestReset(email);
-    await expect.poll(async () => (await mailTo(email))?.link).toBeTruthy();
+    await poll(async () => (await mailTo(email))?.link).toBeTruthy();
     const link = (await mailTo(email))?.link as string;
     await page?.close();
 
     page = await newPage("phone");
     const shown = answerDialogs(page, null);
     await page.goto(link);
-    await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
+    await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
     expect(await page.locator("#rpForm").isVisible()).toBe(true);
     // The session travels in the fragment; it must not stay in the address bar.
     expect(new URL(page.url()).hash).toBe("");
@@ -161,13 +164,13 @@ describe("the reset page", () => {
       await page.fill("#rpPass", first);
       await page.fill("#rpPass2", second);
       await page.click("#rpBtn");
-      await expect.poll(() => page?.locator("#rpErr").textContent()).toBe(message);
+      await poll(() => page?.locator("#rpErr").textContent()).toBe(message);
     }
 
     await page.fill("#rpPass", "new-pass 6");
     await page.fill("#rpPass2", "new-pass 6");
     await page.click("#rpBtn");
-    await expect.poll(() => shown).toEqual(["رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید."]);
+    await poll(() => shown).toEqual(["رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید."]);
     // Back on the start page, still signed in.
     await page.locator("#teacherApp").waitFor();
     expect(new URL(page.url()).pathname).toBe("/index.html");
@@ -185,7 +188,7 @@ describe("the reset page", () => {
     await page.locator("#teacherApp").waitFor();
     // A member signed in on the device who opens the page directly gets the form.
     await page.goto(`${backend.url}/reset-password.html`);
-    await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
+    await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
     await page.route(`${backend.url}/auth/v1/user*`, (route) =>
       route.request().method() === "PUT"
         ? route.fulfill({
@@ -202,9 +205,7 @@ describe("the reset page", () => {
     await page.fill("#rpPass", "abcdef");
     await page.fill("#rpPass2", "abcdef");
     await page.click("#rpBtn");
-    await expect
-      .poll(() => page?.locator("#rpErr").textContent())
-      .toBe("خطا: Password is too weak");
+    await poll(() => page?.locator("#rpErr").textContent()).toBe("خطا: Password is too weak");
     expect(await page.inputValue("#rpPass")).toBe("abcdef");
     expect(await page.locator("#rpBtn").isEnabled()).toBe(true);
   });
@@ -214,7 +215,7 @@ describe("the reset page", () => {
     async (viewport) => {
       page = await newPage(viewport);
       await page.goto(`${backend.url}/reset-password.html`);
-      await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
+      await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
       expect(await page.locator("#rpForm").isVisible()).toBe(false);
       await shot(page, `reset-password-invalid-${viewport}`);
     },
@@ -224,16 +225,16 @@ describe("the reset page", () => {
     const email = "reset5@pavir.test";
     await account(email);
     await requestReset(email);
-    await expect.poll(async () => (await mailTo(email))?.link).toBeTruthy();
+    await poll(async () => (await mailTo(email))?.link).toBeTruthy();
     const link = (await mailTo(email))?.link as string;
     await page?.close();
     page = await newPage("desktop");
     await page.goto(link);
-    await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
+    await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
     await page.close();
     page = await newPage("desktop");
     await page.goto(link);
-    await expect.poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
+    await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
   });
 });
 

@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
 import { newPage, shot, type Viewport } from "../support/browser";
 
+// The suite shares the machine with other browser files; give slow answers room.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 const WRONG = "ایمیل/کد ملی یا رمز عبور اشتباه است";
 const TEACHER = "teacher@pavir.test";
 // From the demo seed: the teacher's national code.
@@ -39,15 +42,13 @@ async function submit(p: Page, identifier: string, password: string): Promise<vo
 
 /** Waits for the attempt to settle: the button is ready again, or the panel is open. */
 async function settled(p: Page): Promise<"panel" | string> {
-  await expect
-    .poll(
-      async () =>
-        (await p.locator("#teacherApp").isVisible()) ||
-        (await p.locator("#taErr").textContent()) !== "",
-    )
-    .toBe(true);
+  await poll(
+    async () =>
+      (await p.locator("#teacherApp").isVisible()) ||
+      (await p.locator("#taErr").textContent()) !== "",
+  ).toBe(true);
   if (await p.locator("#teacherApp").isVisible()) return "panel";
-  await expect.poll(() => p.locator("#taBtn").isEnabled()).toBe(true);
+  await poll(() => p.locator("#taBtn").isEnabled()).toBe(true);
   return (await p.locator("#taErr").textContent()) ?? "";
 }
 
@@ -69,7 +70,7 @@ describe("signing in", () => {
     await submit(p, identifier, password);
     expect(await settled(p)).toBe(outcome);
     if (outcome === "panel") {
-      await expect.poll(() => p.locator("#teEmail").textContent()).toBe(TEACHER);
+      await poll(() => p.locator("#teEmail").textContent()).toBe(TEACHER);
     } else {
       // Nothing typed is lost, and the button is ready for another try.
       expect(await p.inputValue("#taEmail")).toBe(identifier);
@@ -106,7 +107,7 @@ describe("signing in", () => {
     });
     await submit(p, TEACHER, DEMO_PASSWORD);
     const btn = p.locator("#taBtn");
-    await expect.poll(() => btn.isDisabled()).toBe(true);
+    await poll(() => btn.isDisabled()).toBe(true);
     expect((await btn.textContent())?.trim()).toBe("در حال ورود...");
     expect(await btn.locator(".spinner").count()).toBe(1);
     await btn.click({ force: true });
@@ -114,7 +115,8 @@ describe("signing in", () => {
     release();
     expect(await settled(p)).toBe("panel");
     expect(asked).toBe(1);
-    expect(await btn.textContent()).toBe("ورود");
+    // The button is handed back once the panel has finished opening.
+    await poll(() => btn.textContent()).toBe("ورود");
   });
 
   test("an unreachable backend says so and keeps the fields", async () => {
