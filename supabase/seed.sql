@@ -43,6 +43,7 @@ declare
   k integer;
   v_status text;
   v_lesson uuid;
+  v_lesson_title text;
   first_names text[] := array['علی', 'زهرا', 'محمد', 'فاطمه', 'حسین', 'مریم', 'رضا', 'سارا',
     'امیر', 'نرگس', 'مهدی', 'الهام', 'آرش', 'نازنین', 'پارسا', 'ستاره', 'کیان', 'یاسمن'];
   last_names text[] := array['احمدی', 'محمدی', 'کریمی', 'رضایی', 'حسینی', 'موسوی', 'جعفری',
@@ -256,7 +257,7 @@ begin
     for k in 1..(1 + st.i % 3) loop
       n := n + 1;
       v_status := statuses[1 + n % array_length(statuses, 1)];
-      select l.id into v_lesson from public.lessons l
+      select l.id, l.unit_title into v_lesson, v_lesson_title from public.lessons l
       where l.grade = st.grade and not l.is_alternative order by l.order_index offset (n % 3) limit 1;
       v_url := case when n % 5 = 4 then null else '/storage/v1/object/public/submission-files/demo/' || images[1 + n % array_length(images, 1)] end;
       insert into public.submissions (student_id, lesson_id, assignment_id, title, description, design_reflection,
@@ -266,7 +267,21 @@ begin
         st.id,
         case when n % 6 = 5 then null else v_lesson end,
         case when n % 7 = 3 then a_ids[2] when n % 9 = 4 and st.grade = 9 then a_ids[3] else null end,
-        work_titles[1 + n % array_length(work_titles, 1)],
+        -- Work with a module is named after it; work without one gets a title of its own.
+        case when n % 6 = 5 then work_titles[1 + n % array_length(work_titles, 1)]
+          else (case v_lesson_title
+            when 'آشنایی با برق و مدار ساده' then 'مدار سادهی چراغ قوه'
+            when 'کاردستی با چوب' then 'جعبهی چوبی کوچک'
+            when 'ایمنی در فضای مجازی' then 'پوستر ایمنی اینترنت'
+            when 'پرورش گیاه در گلدان' then 'جوانه زدن لوبیا'
+            when 'طراحی و ساخت یک وسیلهی ساده' then 'جاکلیدی دیواری'
+            when 'الگوریتم و برنامهنویسی ساده' then 'ربات کاغذی'
+            when 'بستهبندی و فروش محصول' then 'جعبهی بستهبندی شیرینی'
+            when 'الهام از طبیعت در اختراعات' then 'چسب الهام گرفته از برگ'
+            when 'کارآفرینی و شرکت دانشآموزی' then 'طرح فروش شیرینی خانگی'
+            when 'بازیافت و محیط زیست' then 'گلدان بازیافتی'
+          end)
+        end,
         case when n % 2 = 0 then 'این کار را با کمک وسایل خانه انجام دادم و خیلی لذت بردم.' end,
         case
           when n % 7 = 3 then '{"type":"design","problem":"کفشها جلوی در ورودی پخش میشوند","ideas":"جاکفشی چوبی یا جعبهی مقوایی","why_chosen":"مقوا ارزانتر و سبکتر است","how_built":"با سه جعبهی مقوایی و چسب","improvement":"با رنگ ضدآب محکمترش میکردم"}'
