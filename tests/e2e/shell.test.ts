@@ -83,6 +83,29 @@ describe.each(WIDTHS)("panel frame, %s %i px", (viewport, width, height) => {
     });
   });
 
+  test.each(["", "a11y-large"])(
+    "top bar and tab row stay in view, one under the other, when the panel scrolls %s",
+    async (preference) => {
+      await page.evaluate((mark) => {
+        if (mark) document.documentElement.classList.add(mark);
+        const filler = document.createElement("div");
+        filler.id = "filler";
+        filler.style.height = "3000px";
+        document.getElementById("tePanels")?.append(filler);
+        window.scrollTo(0, 1500);
+      }, preference);
+      const bar = await page.locator(".topbar").boundingBox();
+      const tabs = await page.locator("#teTabs").boundingBox();
+      expect(bar?.y).toBe(0);
+      expect(tabs?.y).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0), 0);
+      await page.evaluate((mark) => {
+        document.getElementById("filler")?.remove();
+        if (mark) document.documentElement.classList.remove(mark);
+        window.scrollTo(0, 0);
+      }, preference);
+    },
+  );
+
   test("a dialog fills a phone and sits centred on a desktop, its head stays in view", async () => {
     await page.evaluate(() => {
       const body = document.getElementById("lessonModalBody") as HTMLElement;
