@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Db, openDb } from "./db";
@@ -19,15 +28,68 @@ export interface DatabaseOptions {
 
 /**
  * A migrated and seeded in-memory database costs seconds to build; every later in-memory backend
- * of the same process starts from a copy of the first.
+ * starts from a copy of the first, kept in memory and on disk so that other processes (test
+ * workers) share it.
  */
 const templates = new Map<string, Promise<Blob | null>>();
+const TEMPLATE_DIR = fileURLToPath(
+  new URL("../node_modules/.cache/local-backend", import.meta.url),
+);
+// Whatever shapes a new database: a change to any of them makes a new template.
+const SEED_SOURCES = ["./seed.ts", "./storage.ts", "../supabase/seed.sql"].map((f) =>
+  fileURLToPath(new URL(f, import.meta.url)),
+);
+
+const PGLITE_VERSION = (() => {
+  try {
+    const pkg = fileURLToPath(
+      new URL("../node_modules/@electric-sql/pglite/package.json", import.meta.url),
+    );
+    return String((JSON.parse(readFileSync(pkg, "utf8")) as { version?: string }).version);
+  } catch {
+    return "unknown";
+  }
+})();
 
 function templateKey(opts: DatabaseOptions): string {
   const h = createHash("sha256");
-  for (const f of [PLATFORM_SQL, ...opts.schemaFiles]) h.update(f).update(readFileSync(f));
-  h.update(opts.seed).update(opts.demoPassword);
+  const files = [PLATFORM_SQL, ...opts.schemaFiles, ...(opts.seed === "demo" ? SEED_SOURCES : [])];
+  for (const f of files) h.update(f).update(existsSync(f) ? readFileSync(f) : "");
+  h.update(opts.seed).update(opts.demoPassword).update(PGLITE_VERSION);
   return h.digest("hex");
+}
+
+// Each schema edit leaves a template behind; the newest few are enough.
+const KEEP_TEMPLATES = 4;
+
+function pruneTemplates(): void {
+  const old = readdirSync(TEMPLATE_DIR)
+    .filter((f) => f.endsWith(".tar"))
+    .map((f) => ({ f, t: statSync(join(TEMPLATE_DIR, f)).mtimeMs }))
+    .sort((a, b) => b.t - a.t)
+    .slice(KEEP_TEMPLATES);
+  for (const { f } of old) rmSync(join(TEMPLATE_DIR, f), { force: true });
+}
+
+async function buildTemplate(key: string, opts: DatabaseOptions): Promise<Blob | null> {
+  const file = join(TEMPLATE_DIR, `${key}.tar`);
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const db = await openDb({ dataDir: "memory" });
+  try {
+    await build(db, opts);
+    const dump = await db.dump();
+    if (dump) {
+      // Written aside and renamed, so a worker never reads half a file.
+      mkdirSync(TEMPLATE_DIR, { recursive: true });
+      const part = `${file}.${process.pid}.part`;
+      writeFileSync(part, new Uint8Array(await dump.arrayBuffer()));
+      renameSync(part, file);
+      pruneTemplates();
+    }
+    return dump;
+  } finally {
+    await db.close();
+  }
 }
 
 async function build(db: Db, opts: DatabaseOptions): Promise<void> {
@@ -67,20 +129,22 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Db> {
   const key = templateKey(opts);
   let template = templates.get(key);
   if (!template) {
-    template = (async () => {
-      const db = await openDb({ dataDir: "memory" });
-      try {
-        await build(db, opts);
-        return await db.dump();
-      } finally {
-        await db.close();
-      }
-    })();
+    template = buildTemplate(key, opts);
     templates.set(key, template);
     template.catch(() => templates.delete(key));
   }
   const from = await template;
-  return openDb({ dataDir: "memory", from: from ?? undefined });
+  try {
+    return await openDb({ dataDir: "memory", from: from ?? undefined });
+  } catch (e) {
+    // A template that does not load is thrown away and built afresh once.
+    templates.delete(key);
+    rmSync(join(TEMPLATE_DIR, `${key}.tar`), { force: true });
+    if (!from) throw e;
+    const db = await openDb({ dataDir: "memory" });
+    await build(db, opts).catch(closeAndThrow(db));
+    return db;
+  }
 }
 
 function closeAndThrow(db: Db) {
