@@ -659,10 +659,11 @@ create policy "Staff can read the students in their reach" on public.students
   for select to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
--- lessons: national content, shaped per school through the activations.
+-- lessons: national content, shaped per school through the activations. An account whose
+-- membership is not approved yet has no staff record, and no access.
 drop policy if exists "Members can read every module" on public.lessons;
 create policy "Members can read every module" on public.lessons
-  for select to authenticated using (true);
+  for select to authenticated using ((select private.my_role()) is not null);
 
 drop policy if exists "Province admins and above can add modules" on public.lessons;
 create policy "Province admins and above can add modules" on public.lessons
@@ -683,7 +684,8 @@ create policy "Province admins and above can delete modules" on public.lessons
 drop policy if exists "Members can read the assignments for all schools or their reach" on public.assignments;
 create policy "Members can read the assignments for all schools or their reach" on public.assignments
   for select to authenticated
-  using (school is null or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+  using ((school is null and (select private.my_role()) is not null)
+         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can add assignments for the schools in their reach" on public.assignments;
 create policy "Members can add assignments for the schools in their reach" on public.assignments
@@ -708,7 +710,8 @@ create policy "Members can delete the assignments of the schools in their reach"
 drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
 create policy "Members can read the announcements for all schools or their reach" on public.announcements
   for select to authenticated
-  using (school is null or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+  using ((school is null and (select private.my_role()) is not null)
+         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
 create policy "Members can publish announcements for the schools in their reach" on public.announcements

@@ -179,6 +179,38 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       expect(data).toBeNull();
     });
 
+    it("an account whose membership is not approved yet reads nothing but the directory", async () => {
+      const email = `waiting-${Date.now()}@example.org`;
+      const created = await be.admin.auth.admin.createUser({
+        email,
+        password: "secret-123",
+        email_confirm: true,
+      });
+      expect(created.error).toBeNull();
+      const c = await be.signIn(email, "secret-123");
+      for (const t of [
+        "students",
+        "submissions",
+        "quiz_attempts",
+        "interest_quiz_results",
+        "staff",
+        "assignments",
+        "announcements",
+        "lessons",
+      ]) {
+        const { data, error } = await c.from(t).select("*").limit(1);
+        expect(error).toBeNull();
+        expect(data).toEqual([]);
+      }
+      expect(
+        (await c.from("schools").select("id").eq("status", "approved")).data?.length,
+      ).toBeGreaterThan(0);
+      for (const fn of ["get_pending_schools", "get_district_stats", "get_scoped_staff"]) {
+        expect((await c.rpc(fn)).error?.message).toMatch(/نقش/);
+      }
+      expect((await c.rpc("teacher_get_lesson_activations")).data).toEqual([]);
+    });
+
     it.each(["lesson_activations", "role_requests"])("no member reads %s directly", async (t) => {
       for (const who of ["teacherA", "super"] as const) {
         const { error } = await as[who].from(t).select("*").limit(1);
