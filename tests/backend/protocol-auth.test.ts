@@ -88,6 +88,18 @@ describe.each(ENGINES)("auth over $engine", ({ engine, available }) => {
     expect(ok.data.user?.user_metadata).toMatchObject({ full_name: "نام تازه", school: "تیسان" });
   });
 
+  it("the outbox page lists each mail with its link", async () => {
+    await b.anon().auth.signUp({
+      email: "page@auth.test",
+      password: "new-pass-1",
+      options: { emailRedirectTo: `${b.url}/` },
+    });
+    const page = await (await fetch(`${b.url}/_local/outbox`)).text();
+    expect(page).toContain("page@auth.test");
+    expect(page).toContain("Confirm Your Signup");
+    expect(page).toContain("/auth/v1/verify?token=");
+  });
+
   it("a redirect to another site falls back to this server", async () => {
     await b.anon().auth.signUp({
       email: "elsewhere@auth.test",
