@@ -91,10 +91,11 @@ describe("settings not filled in", () => {
 
 describe("backend that cannot be created", () => {
   test.each([
-    ["an empty address", ""],
-    ["an address that is not one", "project.example"],
-  ])("%s: logged, then the sign-in card", async (_, url) => {
-    server = await serveDist({ settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: ANON_KEY } });
+    ["an empty address", "", ANON_KEY],
+    ["an address that is not one", "project.example", ANON_KEY],
+    ["an empty key", "https://abc.supabase.co", ""],
+  ])("%s: logged, then the sign-in card", async (_, url, key) => {
+    server = await serveDist({ settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: key } });
     page = await newPage("phone");
     const log = collectConsole(page);
     await page.goto(`${server.url}/index.html`);
