@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import type { Queryable } from "./db.ts";
-import { putObject } from "./storage.ts";
+import type { Queryable } from "./db";
+import { putObject } from "./storage";
 
 const SEED_SQL = new URL("../supabase/seed.sql", import.meta.url);
 
