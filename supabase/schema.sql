@@ -969,10 +969,14 @@ begin
   if p_grade is null or p_grade not in (7, 8, 9) then
     raise exception 'پایه باید هفتم، هشتم یا نهم باشد';
   end if;
-  insert into public.students (full_name, school, grade, class_name, phone, pin_hash)
-  values (v_name, sc.name, p_grade, nullif(btrim(p_class_name), ''), v_phone,
-          extensions.crypt(p_pin, extensions.gen_salt('bf')))
-  returning * into st;
+  begin
+    insert into public.students (full_name, school, grade, class_name, phone, pin_hash)
+    values (v_name, sc.name, p_grade, nullif(btrim(p_class_name), ''), v_phone,
+            extensions.crypt(p_pin, extensions.gen_salt('bf')))
+    returning * into st;
+  exception when unique_violation then
+    raise exception 'این شماره موبایل قبلاً برای دانشآموز دیگری ثبت شده است';
+  end;
   return jsonb_build_object('ok', true, 'student', to_jsonb(st) - 'pin_hash' - 'failed_pin_attempts' - 'pin_locked_until');
 end
 $$;
@@ -1026,10 +1030,15 @@ begin
       status := 'شماره موبایل تکراری است';
     else
       v_pin := private.random_pin();
-      insert into public.students (full_name, school, grade, class_name, phone, pin_hash)
-      values (v_name, sc.name, p_grade, v_class, v_norm, extensions.crypt(v_pin, extensions.gen_salt('bf')));
-      pin := v_pin;
-      status := 'ثبت شد';
+      begin
+        insert into public.students (full_name, school, grade, class_name, phone, pin_hash)
+        values (v_name, sc.name, p_grade, v_class, v_norm, extensions.crypt(v_pin, extensions.gen_salt('bf')));
+        pin := v_pin;
+        status := 'ثبت شد';
+      exception when unique_violation then
+        -- Enrolled by someone else in the meantime.
+        status := 'شماره موبایل تکراری است';
+      end;
     end if;
     return next;
   end loop;
