@@ -98,6 +98,10 @@ describe.each(WIDTHS)("panel frame, %s %i px", (viewport, width, height) => {
       const tabs = await page.locator("#teTabs").boundingBox();
       expect(bar?.y).toBe(0);
       expect(tabs?.y).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0), 0);
+      expect(await pageOverflow(page)).toBeLessThanOrEqual(0);
+      await shot(page, `panel-scrolled-${width}${preference ? `-${preference}` : ""}`, {
+        fullPage: false,
+      });
       await page.evaluate((mark) => {
         document.getElementById("filler")?.remove();
         if (mark) document.documentElement.classList.remove(mark);

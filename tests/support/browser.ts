@@ -42,11 +42,18 @@ export async function newPage(viewport: Viewport): Promise<Page> {
   return page;
 }
 
-/** Writes a full-page screenshot to the git-ignored artifacts folder and returns its path. */
-export async function shot(page: Page, name: string): Promise<string> {
+/**
+ * Writes a screenshot to the git-ignored artifacts folder and returns its path: the whole page,
+ * or only the window (to see what stays in view while scrolled).
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  { fullPage = true }: { fullPage?: boolean } = {},
+): Promise<string> {
   await mkdir(SCREENS_DIR, { recursive: true });
   const path = join(SCREENS_DIR, `${name}.png`);
-  await page.screenshot({ path, fullPage: true });
+  await page.screenshot({ path, fullPage });
   return path;
 }
 
