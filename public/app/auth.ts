@@ -7,7 +7,7 @@ import { enterTeacherApp } from "./teacher/shell";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
-export const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
 const LOGIN_LABEL = "ورود";
 const NATIONAL_CODE = /^[0-9]{10}$/;
 
