@@ -20,7 +20,7 @@ const SUBMISSIONS = 2000;
 const STUDENTS = 400;
 const TEACHER = "teacher@pavir.test";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -289,7 +289,11 @@ export async function measureReviewQueue(): Promise<ReviewFigures> {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
+    args: [
+      "--disable-gpu",
+      "--js-flags=--expose-gc",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
   });
   try {
     const admin = nodeClient(server.url, server.serviceKey);

@@ -92,6 +92,8 @@ function freshList(): HTMLElement {
 
 function timed(draw: (list: HTMLElement) => void): number {
   const list = freshList();
+  // Collect the previous run's garbage now, so that neither way pays for the other's.
+  (window as { gc?: () => void }).gc?.();
   const start = performance.now();
   draw(list);
   void list.offsetHeight;

@@ -84,7 +84,7 @@ describe("reviewCard", () => {
 
   it("fills the controls from the submission and falls back to 0 points and no note", () => {
     const box = mountCard(submission({ id: "x", status: "needs_fix" }), {});
-    expect(box.querySelector("#rvSt_x option[selected]")?.getAttribute("value")).toBe("needs_fix");
+    expect(box.querySelector<HTMLSelectElement>("#rvSt_x")?.value).toBe("needs_fix");
     expect(
       [...box.querySelectorAll("#rvSt_x option")].map((o) => [
         o.getAttribute("value"),

@@ -67,10 +67,11 @@ export function reviewCard(
     ${ecoFriendlyHtml(sub.is_eco_friendly, sub.eco_note)}
     ${fileLinkOrImg(sub.file_url, openLightbox)}
     <div class="rv-controls">
-      <select id=${`rvSt_${id}`} aria-label="وضعیت">
-        ${SUBMISSION_STATUSES.map(
-          (s) => html`<option value=${s} ?selected=${s === sub.status}>${STATUS_LABEL[s]}</option>`,
-        )}
+      <select id=${`rvSt_${id}`} aria-label="وضعیت" .value=${sub.status}>
+        <option value="pending">${STATUS_LABEL.pending}</option>
+        <option value="approved">${STATUS_LABEL.approved}</option>
+        <option value="needs_fix">${STATUS_LABEL.needs_fix}</option>
+        <option value="rejected">${STATUS_LABEL.rejected}</option>
       </select>
       <input
         id=${`rvPts_${id}`}
