@@ -6,8 +6,10 @@ export const API_ROLES: readonly ApiRole[] = ["anon", "authenticated", "service_
 export type Claims = Record<string, unknown> & { role: ApiRole; sub?: string; exp?: number };
 
 export const ACCESS_TOKEN_SECONDS = 3600;
-// The platform's API keys are long-lived JWTs; ten years is what a new project gets.
-const KEY_SECONDS = 10 * 365 * 24 * 3600;
+// The platform's API keys are long-lived JWTs that never change for a project: a fixed issue
+// time keeps them the same across restarts with the same secret.
+const KEY_ISSUED = 1_700_000_000;
+const KEY_SECONDS = 20 * 365 * 24 * 3600;
 
 // Every request carries the same few tokens; checking a signature again would be wasted work.
 const CACHE_SIZE = 1000;
@@ -26,8 +28,8 @@ export class Tokens {
     );
   }
 
-  async sign(claims: Record<string, unknown>, seconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  async sign(claims: Record<string, unknown>, seconds: number, issued?: number): Promise<string> {
+    const now = issued ?? Math.floor(Date.now() / 1000);
     return new SignJWT(claims)
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuedAt(now)
@@ -36,7 +38,7 @@ export class Tokens {
   }
 
   apiKey(role: "anon" | "service_role"): Promise<string> {
-    return this.sign({ iss: "supabase", role }, KEY_SECONDS);
+    return this.sign({ iss: "supabase", role }, KEY_SECONDS, KEY_ISSUED);
   }
 
   /** Verifies a token; the outcome says why it was refused, as the platform distinguishes. */
