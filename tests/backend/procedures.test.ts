@@ -355,6 +355,29 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       expect((await login("0007")).data).toMatchObject({ ok: false });
     });
 
+    it.each([
+      ["an approved school", "سپیلا", true],
+      ["a pending school", "پیشگامان", false],
+    ])(
+      "signed out, a student signs up into %s only when it is approved",
+      async (_, school, allowed) => {
+        const p = nextPhone();
+        const { data, error } = await anon.rpc("student_login_or_register", {
+          p_full_name: "ثبتنام با QR",
+          p_school: school,
+          p_grade: 7,
+          p_phone: p,
+          p_pin: "4321",
+          p_class_name: null,
+        });
+        expect(error === null).toBe(allowed);
+        if (allowed) expect(data).toMatchObject({ ok: true, student: { school, phone: p } });
+        expect((await be.admin.from("students").select("id").eq("phone", p)).data?.length).toBe(
+          allowed ? 1 : 0,
+        );
+      },
+    );
+
     it("reset PINs are four digits drawn over the whole range, leading zeros kept", async () => {
       const s = await student("تیسان");
       const pins: string[] = [];
