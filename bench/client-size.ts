@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Plugin } from "vite";
+import { build } from "vite";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = join(ROOT, "dist");
@@ -51,42 +51,6 @@ async function libraryAloneDist(): Promise<{ dir: string; cleanup: () => Promise
     build: { outDir: join(dir, "dist"), emptyOutDir: true },
   });
   return { dir: join(dir, "dist"), cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/** Where a module comes from: its package, or its folder of the product. */
-function origin(id: string): string {
-  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
-  if (pkg) return pkg[1] ?? id;
-  const rel = id.startsWith(ROOT) ? id.slice(ROOT.length + 1) : id;
-  return rel.split("/").slice(0, 2).join("/");
-}
-
-/** Minified bytes per origin in the start page's own chunks, from a second build of the product. */
-export async function startModuleShares(): Promise<[string, number][]> {
-  const shares = new Map<string, number>();
-  const out = await mkdtemp(join(ROOT, "node_modules", ".cache", "bench-pages-"));
-  const record: Plugin = {
-    name: "record-module-sizes",
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || !chunk.fileName.endsWith(".js")) continue;
-        if (chunk.fileName.includes("reset-password") || chunk.fileName.includes("about")) continue;
-        for (const [id, mod] of Object.entries(chunk.modules)) {
-          shares.set(origin(id), (shares.get(origin(id)) ?? 0) + mod.renderedLength);
-        }
-      }
-    },
-  };
-  try {
-    await build({
-      logLevel: "silent",
-      build: { outDir: out, emptyOutDir: true },
-      plugins: [record],
-    });
-  } finally {
-    await rm(out, { recursive: true, force: true });
-  }
-  return [...shares].sort((a, b) => b[1] - a[1]);
 }
 
 const total = (chunks: ChunkSize[]) => chunks.reduce((sum, c) => sum + c.gzip, 0);
