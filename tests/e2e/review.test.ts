@@ -260,6 +260,17 @@ describe("the queue", () => {
       await page.$$eval("#rvList .pill", (els) => els.map((el) => el.textContent?.trim())),
     ).toEqual(["نیاز به اصلاح", "رد شده", "در انتظار بررسی", "تأیید شده", "در انتظار بررسی"]);
     expect(
+      await page.$$eval("#rvList .pill", (els) =>
+        els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
+      ),
+    ).toEqual([
+      ["rgb(253, 234, 219)", "rgb(161, 84, 26)"],
+      ["rgb(247, 229, 224)", "rgb(173, 61, 51)"],
+      ["rgb(251, 240, 217)", "rgb(138, 98, 26)"],
+      ["rgb(231, 240, 229)", "rgb(79, 127, 88)"],
+      ["rgb(251, 240, 217)", "rgb(138, 98, 26)"],
+    ]);
+    expect(
       await page.$$eval("#rvList select[id^='rvSt_']", (els) =>
         els.map((el) => (el as HTMLSelectElement).value),
       ),
