@@ -1,0 +1,78 @@
+// How PostgREST shapes an answer: the Accept and Prefer headers, single objects, counts.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Queryable } from "../db";
+import { type HttpError, pgrstError } from "../http";
+import type { Caller } from "../session";
+import type { Params } from "./build";
+
+export interface RestRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Path below /rest/v1, starting with "/". */
+  path: string;
+  url: URL;
+  caller: Caller;
+  body: () => Promise<Buffer>;
+}
+
+export function invalidJson(): HttpError {
+  return pgrstError(400, "PGRST102", "Empty or invalid json");
+}
+
+export interface Shape {
+  /** `single()`: exactly one row as a bare object. */
+  single: boolean;
+  stripNulls: boolean;
+}
+
+export function shapeOf(req: IncomingMessage): Shape {
+  const accept = req.headers.accept ?? "";
+  return {
+    single: accept.includes("application/vnd.pgrst.object+json"),
+    stripNulls: accept.includes("nulls=stripped"),
+  };
+}
+
+export function wantsCount(prefer: Map<string, string>): boolean {
+  const c = prefer.get("count");
+  return c === "exact" || c === "planned" || c === "estimated";
+}
+
+export function singleError(n: number): HttpError {
+  return pgrstError(
+    406,
+    "PGRST116",
+    "JSON object requested, multiple (or no) rows returned",
+    `The result contains ${n} rows`,
+  );
+}
+
+/** Aggregates rows of `inner` into the answer: the JSON text, the row count and the first row. */
+export function aggregateSql(inner: string, shape: Shape): string {
+  const agg = "coalesce(json_agg(_b), '[]'::json)";
+  // One aggregate per answer: the whole array, or only the first row for single().
+  const body = shape.single ? "null::json" : shape.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  const first = shape.stripNulls ? "json_strip_nulls(json_agg(_b) -> 0)" : "(json_agg(_b) -> 0)";
+  const one = shape.single ? first : "null::json";
+  return `select ${body}::text as body, ${one}::text as one, count(*)::int as n from (${inner}) _b`;
+}
+
+export interface Aggregate {
+  body: string;
+  one: string | null;
+  n: number;
+}
+
+export async function aggregate(tx: Queryable, sql: string, params: Params): Promise<Aggregate> {
+  const { rows } = await tx.query<{ body: string; one: string | null; n: number }>(
+    sql,
+    params.values,
+  );
+  const r = rows[0];
+  return { body: r?.body ?? "[]", one: r?.one ?? null, n: Number(r?.n ?? 0) };
+}
+
+export function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? "*" : String(total);
+  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+}
