@@ -639,27 +639,56 @@ describe("saving a review", () => {
     await page.close();
   });
 
-  it("still saves a card whose student could not be read", async () => {
+  it.each([
+    {
+      table: "students",
+      log: "loadReview: خطا در دریافت دانشآموزان مرتبط",
+      title: "📅 بدون پیوند",
+      line: (lesson: string) => `؟ —  · پایه ؟ · ${lesson} · تکلیف: جاکلیدی چوبی`,
+    },
+    {
+      table: "lessons",
+      log: "loadReview: خطا در دریافت درسهای مرتبط",
+      title: "📅 بدون پیوند",
+      line: () => `پنهان — ${SCHOOL} · پایه هشتم · تکلیف: جاکلیدی چوبی`,
+    },
+    {
+      table: "assignments",
+      log: "loadReview: خطا در دریافت تکالیف مرتبط",
+      title: "بدون پیوند",
+      line: (lesson: string) => `پنهان — ${SCHOOL} · پایه هشتم · ${lesson}`,
+    },
+  ])("shows a card without its $table when that read fails, and still saves it", async (c) => {
     const [sid] = await addStudents([{ full_name: "پنهان", grade: 8 }]);
-    const [id] = await resetQueue([{ student_id: sid as string, title: "بدون دانشآموز" }]);
+    const [id] = await resetQueue([
+      {
+        student_id: sid as string,
+        title: "بدون پیوند",
+        lesson_id: lessonId,
+        assignment_id: assignmentId,
+      },
+    ]);
     const { page, errors } = await openQueue("desktop", (p) =>
-      p.route(restPath("students"), (route) =>
-        route.fulfill({
-          status: 401,
-          contentType: "application/json",
-          body: JSON.stringify({
-            code: "42501",
-            message: "permission denied for table students",
-            details: null,
-            hint: null,
+      p.route(
+        (url) => restPath(c.table)(url) && url.searchParams.has("id"),
+        (route) =>
+          route.fulfill({
+            status: 401,
+            contentType: "application/json",
+            body: JSON.stringify({
+              code: "42501",
+              message: `permission denied for table ${c.table}`,
+              details: null,
+              hint: null,
+            }),
           }),
-        }),
       ),
     );
-    expect(await page.textContent(".rv-student")).toBe("؟ —  · پایه ؟");
-    expect(errors.some((e) => e.startsWith("loadReview: خطا در دریافت دانشآموزان مرتبط"))).toBe(
-      true,
-    );
+    expect(await page.textContent(".rv-title")).toBe(c.title);
+    expect(await page.textContent(".rv-student")).toBe(c.line(lessonTitle));
+    // Only the failed read reports itself.
+    expect(errors.filter((e) => e.startsWith("loadReview:"))).toHaveLength(1);
+    expect(errors.some((e) => e.startsWith(c.log))).toBe(true);
     await page.selectOption(`#rvSt_${id}`, "rejected");
     await page.click(".rv-save");
     await toast(page, "✅ بررسی ذخیره شد");
