@@ -3,19 +3,14 @@ import { resolve } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { DEFAULT_DEMO_PASSWORD, startServer } from "../../server/app";
+import type { Mail } from "../../server/mail";
 import { type Engine, startCluster } from "./postgres";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 
 const DIST = resolve(import.meta.dirname, "../../dist");
 
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  link: string | null;
-  sent_at: string;
-}
+export type { Mail } from "../../server/mail";
 
 export interface TestBackend {
   url: string;
