@@ -40,13 +40,6 @@ export function studentLine(rel: CardRelations): string {
   return line;
 }
 
-function statusPill(status: string): TemplateResult {
-  const known = isStatus(status);
-  return html`<span class=${known ? `pill pill-${status}` : "pill"}
-    >${known ? STATUS_LABEL[status] : status}</span
-  >`;
-}
-
 /** One review card; `onSave` receives the submission's id. */
 export function reviewCard(
   sub: Submission,
@@ -54,13 +47,17 @@ export function reviewCard(
   onSave: (id: string) => void,
 ): TemplateResult {
   const id = sub.id;
+  const known = isStatus(sub.status);
+  // Few bindings per card: a long queue renders thousands of them in one go.
   return html`<article class="card rv-card">
     <header class="rv-head">
       <div class="rv-head-text">
-        <div class="rv-title">${rel.assignment?.title ? "📅 " : ""}${sub.title ?? ""}</div>
+        <div class="rv-title">${(rel.assignment?.title ? "📅 " : "") + (sub.title ?? "")}</div>
         <div class="rv-student">${studentLine(rel)}</div>
       </div>
-      ${statusPill(sub.status)}
+      <span class=${known ? `pill pill-${sub.status}` : "pill"}
+        >${known ? STATUS_LABEL[sub.status as SubmissionStatus] : sub.status}</span
+      >
     </header>
     ${sub.description ? html`<p class="rv-desc">${sub.description}</p>` : nothing}
     ${designReflectionHtml(sub.design_reflection)}
