@@ -476,5 +476,20 @@ describe.each(ENGINES)("REST over $engine", ({ engine, available }) => {
       const r = await c.bob.from("places").select("name, notes(body)").eq("id", 1).single();
       expect(r.data).toEqual({ name: "Alpha", notes: [{ body: "b1" }] });
     });
+
+    it("interleaved requests of different callers never see each other's rows", async () => {
+      const callers = [c.alice, c.bob, c.anon];
+      const alone = await Promise.all(callers.map((client) => bodies(client)));
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          const who = i % callers.length;
+          const client = callers[who] ?? c.anon;
+          // Every few requests fail inside their transaction; the next one must not inherit anything.
+          if (i % 7 === 0) await client.from("notes").insert({ body: "" });
+          return { who, seen: await bodies(client) };
+        }),
+      );
+      for (const { who, seen } of answers) expect(seen).toEqual(alone[who]);
+    });
   });
 });
