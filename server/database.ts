@@ -35,10 +35,20 @@ const templates = new Map<string, Promise<Blob | null>>();
 const TEMPLATE_DIR = fileURLToPath(
   new URL("../node_modules/.cache/local-backend", import.meta.url),
 );
-// Whatever shapes a new database: a change to any of them makes a new template.
-const SEED_SOURCES = ["./seed.ts", "./storage.ts", "../supabase/seed.sql"].map((f) =>
+// Whatever shapes a new database: a change to any of them makes a new template. The whole
+// supabase/ folder counts, however its SQL is split into files.
+const SEED_SOURCES = ["./seed.ts", "./storage.ts"].map((f) =>
   fileURLToPath(new URL(f, import.meta.url)),
 );
+const SQL_FOLDER = fileURLToPath(new URL("../supabase", import.meta.url));
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map((f) => join(dir, f))
+    .filter((f) => statSync(f).isFile())
+    .sort();
+}
 
 const PGLITE_VERSION = (() => {
   try {
@@ -53,7 +63,7 @@ const PGLITE_VERSION = (() => {
 
 function templateKey(opts: DatabaseOptions): string {
   const h = createHash("sha256");
-  const files = [PLATFORM_SQL, ...opts.schemaFiles, ...(opts.seed === "demo" ? SEED_SOURCES : [])];
+  const files = [PLATFORM_SQL, ...opts.schemaFiles, ...SEED_SOURCES, ...filesUnder(SQL_FOLDER)];
   for (const f of files) h.update(f).update(existsSync(f) ? readFileSync(f) : "");
   h.update(opts.seed).update(opts.demoPassword).update(PGLITE_VERSION);
   return h.digest("hex");
