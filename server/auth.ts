@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import bcrypt from "bcryptjs";
 import type { Db, Queryable } from "./db";
@@ -292,9 +292,23 @@ async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
     .transaction(async (q) => {
       const existing = await userBy(q, "lower(u.email) = $1", [email]);
       if (existing?.confirmed) {
-        // Say nothing about who is registered: an answer shaped like a new user, no mail.
-        const fake = JSON.parse(existing.json) as Record<string, unknown>;
-        return { ...fake, identities: [], user_metadata: {}, app_metadata: {} };
+        // Say nothing about who is registered: an answer shaped like a new user (none of the real
+        // one's fields, not even its id), and no mail.
+        const now = new Date().toISOString();
+        return {
+          id: randomUUID(),
+          aud: "authenticated",
+          role: "authenticated",
+          email,
+          phone: "",
+          confirmation_sent_at: now,
+          app_metadata: { provider: "email", providers: ["email"] },
+          user_metadata: {},
+          identities: [],
+          created_at: now,
+          updated_at: now,
+          is_anonymous: false,
+        };
       }
       if (existing) {
         await q.query(

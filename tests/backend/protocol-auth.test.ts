@@ -118,6 +118,10 @@ describe.each(ENGINES)("auth over $engine", ({ engine, available }) => {
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     expect(data.user?.identities).toEqual([]);
+    const real = (await b.admin.auth.admin.listUsers()).data.users.find(
+      (u) => u.email === "member@auth.test",
+    );
+    expect(data.user?.id).not.toBe(real?.id);
     expect((await b.mail()).length).toBe(before);
   });
 
