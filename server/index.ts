@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   if (!existsSync(resolve(DIST, "index.html"))) {
     console.log("Building the pages…");
-    await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" });
+    await build({ configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" });
   }
   console.log(
     dataDir === "memory"
