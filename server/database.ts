@@ -102,7 +102,8 @@ async function buildTemplate(key: string, opts: DatabaseOptions): Promise<Blob |
   }
 }
 
-async function build(db: Db, opts: DatabaseOptions): Promise<void> {
+/** The scaffolding and the schema; both are written to be run again over an older version. */
+async function migrate(db: Db, opts: DatabaseOptions): Promise<void> {
   for (const file of [PLATFORM_SQL, ...opts.schemaFiles]) {
     try {
       await db.exec(readFileSync(file, "utf8"));
@@ -112,8 +113,24 @@ async function build(db: Db, opts: DatabaseOptions): Promise<void> {
       });
     }
   }
+}
+
+async function build(db: Db, opts: DatabaseOptions): Promise<void> {
+  await migrate(db, opts);
   if (opts.seed === "demo") {
     await db.transaction((q) => seedDemo(q, { demoPassword: opts.demoPassword }));
+  }
+}
+
+/** A database kept between starts: seeded when new, brought up to the current schema always. */
+async function openKept(db: Db, opts: DatabaseOptions): Promise<Db> {
+  try {
+    if (await isBuilt(db)) await migrate(db, opts);
+    else await build(db, opts);
+    return db;
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
   }
 }
 
@@ -125,17 +142,8 @@ async function isBuilt(db: Db): Promise<boolean> {
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Db> {
-  if (opts.databaseUrl) {
-    const db = await openDb({ databaseUrl: opts.databaseUrl });
-    if (!(await isBuilt(db))) await build(db, opts).catch(closeAndThrow(db));
-    return db;
-  }
-  if (opts.dataDir !== "memory") {
-    const existed = existsSync(join(opts.dataDir, "PG_VERSION"));
-    const db = await openDb({ dataDir: opts.dataDir });
-    if (!existed || !(await isBuilt(db))) await build(db, opts).catch(closeAndThrow(db));
-    return db;
-  }
+  if (opts.databaseUrl) return openKept(await openDb({ databaseUrl: opts.databaseUrl }), opts);
+  if (opts.dataDir !== "memory") return openKept(await openDb({ dataDir: opts.dataDir }), opts);
   const key = templateKey(opts);
   let template = templates.get(key);
   if (!template) {
