@@ -67,7 +67,10 @@ export const OPERATORS = new Set([
   "imatch",
 ]);
 
-/** Splits at commas that are outside parentheses and double quotes. */
+/**
+ * Splits at commas that are outside parentheses and double quotes. As in PostgREST, a quote opens
+ * only where a value starts; elsewhere (`say "hi"`) it is an ordinary character.
+ */
 export function splitTopLevel(s: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -75,8 +78,10 @@ export function splitTopLevel(s: string): string[] {
   let start = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s[i];
+    const prev = i > 0 ? s[i - 1] : ",";
     if (c === "\\" && quoted) i++;
-    else if (c === '"') quoted = !quoted;
+    else if (c === '"' && quoted) quoted = false;
+    else if (c === '"' && (prev === "," || prev === "(" || prev === ".")) quoted = true;
     else if (quoted) continue;
     else if (c === "(") depth++;
     else if (c === ")") depth--;

@@ -71,6 +71,23 @@ describe.each(ENGINES)("hostile and broken requests over $engine", ({ engine, av
     },
   );
 
+  it("quotes, commas and parentheses inside listed values are data", async () => {
+    const names = ['a 5" screen', "a,b (c)", "x)y"];
+    await b.admin.from("regions").insert(names.map((name) => ({ name })));
+    try {
+      const listed = await b.admin.from("regions").select("name").in("name", names).order("name");
+      expect(listed.error).toBeNull();
+      expect(listed.data?.map((r) => r.name).sort()).toEqual([...names].sort());
+      const either = await b.admin
+        .from("regions")
+        .select("name")
+        .or('name.eq.a 5" screen,name.eq."a,b (c)"');
+      expect(either.data?.map((r) => r.name).sort()).toEqual(['a 5" screen', "a,b (c)"]);
+    } finally {
+      await b.admin.from("regions").delete().in("name", names);
+    }
+  });
+
   it("values of every kind round-trip as data, not SQL", async () => {
     const name = `x'); delete from regions; -- ${"ی".repeat(3)}`;
     const { data } = await b.admin.from("regions").insert({ name }).select("name").single();
