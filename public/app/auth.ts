@@ -1,15 +1,17 @@
 import { html, render } from "lit-html";
-import { bioForget, bioRegister, bioVerifyAndLoad } from "../shared/biometric";
+import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
 import { backend, call } from "./backend";
 import { $, goTo } from "./screen";
-import { enterTeacherApp } from "./teacher/shell";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
 const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
 const LOGIN_LABEL = "ورود";
 const NATIONAL_CODE = /^[0-9]{10}$/;
+
+// Quick sign-in is not needed to draw the form, so its code is fetched only when used.
+const biometric = () => import("../shared/biometric");
 
 /**
  * The e-mail to sign in with: an address as given, a ten-digit national code looked up on the
@@ -70,11 +72,15 @@ export async function teacherLogin(): Promise<void> {
     }
     if (field("taBioRememberChk").checked) {
       try {
-        await bioRegister(VAULT, identifier, { email: identifier, pass: password });
+        await (await biometric()).bioRegister(VAULT, identifier, {
+          email: identifier,
+          pass: password,
+        });
       } catch (cause) {
         console.error("بیومتریک ثبت نشد", cause);
       }
     }
+    const { enterTeacherApp } = await import("./teacher/shell");
     await enterTeacherApp();
   } catch (cause) {
     console.error("ورود انجام نشد:", cause);
@@ -85,9 +91,9 @@ export async function teacherLogin(): Promise<void> {
 }
 
 export async function teacherBioLogin(): Promise<void> {
-  let details: Awaited<ReturnType<typeof bioVerifyAndLoad>>;
+  let details: BioDetails | null;
   try {
-    details = await bioVerifyAndLoad(VAULT);
+    details = await (await biometric()).bioVerifyAndLoad(VAULT);
   } catch (cause) {
     console.error("تأیید اثر انگشت انجام نشد:", cause);
     $("taErr").textContent = "تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو";
@@ -99,8 +105,13 @@ export async function teacherBioLogin(): Promise<void> {
   await teacherLogin();
 }
 
-export function teacherBioForget(): void {
-  bioForget(VAULT);
+export async function teacherBioForget(): Promise<void> {
+  try {
+    (await biometric()).bioForget(VAULT);
+  } catch (cause) {
+    console.error("ورود سریع فراموش نشد:", cause);
+    return;
+  }
   $("taBioRow").hidden = true;
   $("taBioRemember").hidden = false;
 }

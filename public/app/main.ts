@@ -1,10 +1,7 @@
-import { initBioLoginUI } from "../shared/biometric";
 import { initSignIn } from "./auth";
 import { backend, hasBackend, initBackend } from "./backend";
-import { initRegister } from "./register";
 import { $, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
-import { enterTeacherApp } from "./teacher/shell";
 
 const SESSION_WAIT_MS = 8000;
 
@@ -30,6 +27,7 @@ async function startUp(): Promise<void> {
     const { data, error } = await withinLimit(backend().auth.getSession(), SESSION_WAIT_MS);
     if (error) throw error;
     if (data.session) {
+      const { enterTeacherApp } = await import("./teacher/shell");
       await enterTeacherApp();
       return;
     }
@@ -37,7 +35,27 @@ async function startUp(): Promise<void> {
     console.error("خطا در اتصال به سرور، ورود به صفحهی ورود:", cause);
   }
   goTo("teacherAuth");
-  void initBioLoginUI("teacher", "taBioRow", "taBioRemember");
+  // Decides only whether the quick sign-in row shows, so it may come after the form is up.
+  import("../shared/biometric")
+    .then(({ initBioLoginUI }) => initBioLoginUI("teacher", "taBioRow", "taBioRemember"))
+    .catch((cause: unknown) => console.error("ورود سریع بارگذاری نشد:", cause));
+}
+
+/** The form is fetched at the first choice of its tab; from then on it wires both tab buttons. */
+function wireRegisterTab(): void {
+  $("taTabRegister").addEventListener("click", () => void openRegisterTab(), { once: true });
+}
+
+async function openRegisterTab(): Promise<void> {
+  try {
+    const { initRegister, switchTeacherAuthTab } = await import("./register");
+    initRegister();
+    switchTeacherAuthTab("register");
+  } catch (cause) {
+    console.error("فرم ثبتنام بارگذاری نشد:", cause);
+    $("taErr").textContent = "خطا در اتصال به سرور — دوباره تلاش کنید";
+    wireRegisterTab();
+  }
 }
 
 function registerWorker(): void {
@@ -48,7 +66,7 @@ function registerWorker(): void {
 const settings = readSettings();
 initShell();
 initSignIn();
-initRegister();
+wireRegisterTab();
 if (document.readyState === "complete") registerWorker();
 else window.addEventListener("load", registerWorker);
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 type Answer = { data?: unknown; error?: { message: string } | null; count?: number | null };
 type TableHandler = (table: string, filters: [string, unknown][]) => Promise<Answer>;
@@ -191,6 +191,14 @@ describe("loadMyStaffInfo", () => {
 });
 
 describe("switchTeacherTab", () => {
+  // A tab's code is fetched at its first choice; these cases are about the loads once it is here.
+  beforeAll(async () => {
+    await Promise.all([
+      import("../../public/app/teacher/account"),
+      import("../../public/app/teacher/role-requests"),
+    ]);
+  });
+
   it("marks only the chosen tab and shows only its panel", () => {
     shell.switchTeacherTab("tStats");
     const active = [...document.querySelectorAll("#teTabs .active")].map((b) => b.id);

@@ -8,11 +8,7 @@ import {
 import { state } from "../../shared/state";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
-import { loadSchoolsPanel } from "../schools/requests";
 import { emptyState, goTo, showToast } from "../screen";
-import { loadMyInfoPanel } from "./account";
-import { loadReview } from "./review";
-import { loadRoleRequestsPanel } from "./role-requests";
 
 interface TeacherTab {
   panelId: string;
@@ -53,19 +49,63 @@ function loadingPlaceholder(panelId: string): () => void {
   };
 }
 
+const MODULE_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+
+/** A tab's code, fetched once on first use; a failed fetch is tried again at the next choice. */
+function tabModule<M>(fetchModule: () => Promise<M>) {
+  let loaded: M | undefined;
+  let pending: Promise<M> | undefined;
+  const fetchOnce = (): Promise<M> => {
+    pending ??= fetchModule().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (cause: unknown) => {
+        pending = undefined;
+        throw cause;
+      },
+    );
+    return pending;
+  };
+  return {
+    prefetch(): void {
+      fetchOnce().catch((cause: unknown) => console.error("prefetching a tab failed:", cause));
+    },
+    /** Runs the loader at once when the code is here, so loads keep the order they were asked in. */
+    loader(panelId: string, open: (module: M) => unknown): () => unknown {
+      return () => {
+        if (loaded) return open(loaded);
+        const isCurrent = panelRun(panelId);
+        const panel = document.getElementById(panelId);
+        if (panel) render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
+        return fetchOnce().then(open, (cause: unknown) => {
+          if (panel && isCurrent()) render(emptyState("⚠️", MODULE_FAILED, ""), panel);
+          throw cause;
+        });
+      };
+    },
+  };
+}
+
+const review = tabModule(() => import("./review"));
+const schools = tabModule(() => import("../schools/requests"));
+const account = tabModule(() => import("./account"));
+const roleRequests = tabModule(() => import("./role-requests"));
+
 /** The loader each tab starts when it is chosen. */
 const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
-  tReview: () => loadReview(),
+  tReview: review.loader("tReview", (m) => m.loadReview()),
   tLessons: loadingPlaceholder("tLessons"),
   tAssign: loadingPlaceholder("tAssign"),
   tStudents: loadingPlaceholder("tStudents"),
   tAddStudent: loadingPlaceholder("tAddStudent"),
-  tSchools: () => loadSchoolsPanel(),
+  tSchools: schools.loader("tSchools", (m) => m.loadSchoolsPanel()),
   tAnn: loadingPlaceholder("tAnn"),
   tStats: loadingPlaceholder("tStats"),
-  tMyInfo: () => loadMyInfoPanel(),
+  tMyInfo: account.loader("tMyInfo", (m) => m.loadMyInfoPanel()),
   tDistrict: loadingPlaceholder("tDistrict"),
-  tRoleRequests: () => loadRoleRequestsPanel(),
+  tRoleRequests: roleRequests.loader("tRoleRequests", (m) => m.loadRoleRequestsPanel()),
   tStaff: loadingPlaceholder("tStaff"),
 };
 
@@ -128,6 +168,8 @@ export async function enterTeacherApp(): Promise<void> {
     data: { session },
   } = await backend().auth.getSession();
   if (!session) return;
+  // Opened at every entry: its code comes in while the lessons and the staff record are read.
+  review.prefetch();
   mountTeacherTabs();
   const email = document.getElementById("teEmail");
   if (email) email.textContent = session.user.email ?? "—";
