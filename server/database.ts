@@ -66,6 +66,8 @@ function templateKey(opts: DatabaseOptions): string {
   const files = [PLATFORM_SQL, ...opts.schemaFiles, ...SEED_SOURCES, ...filesUnder(SQL_FOLDER)];
   for (const f of files) h.update(f).update(existsSync(f) ? readFileSync(f) : "");
   h.update(opts.seed).update(opts.demoPassword).update(PGLITE_VERSION);
+  // The demo's dates are relative to the day it was seeded; a template from another day is stale.
+  h.update(new Date().toISOString().slice(0, 10));
   return h.digest("hex");
 }
 
