@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, signInAs, type Viewport } from "../support/browser";
+import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { newPage, shot } from "../support/browser";
+import { enterPanel, openPanel } from "../support/panel";
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const NO_STAFF = "nostaff@pavir.test";
 
 const SCHOOL_TABS = [
@@ -25,38 +25,13 @@ beforeAll(async () => {
   backend = await startBackend({ seed: "demo" });
   const { error } = await backend.admin.auth.admin.createUser({
     email: NO_STAFF,
-    password: PASSWORD,
+    password: DEMO_PASSWORD,
     email_confirm: true,
   });
   if (error) throw new Error(error.message);
 });
 
 afterAll(() => backend?.stop());
-
-const DISTRICT = /^(county|county2|province|super)@/;
-
-/**
- * Loads the start page and waits until entry is over: the badges are counted last, the review
- * badge first and, for a district member, the membership requests after the schools.
- */
-async function enter(page: Page, email: string): Promise<void> {
-  const last = (r: { request(): { method(): string }; url(): string }) =>
-    DISTRICT.test(email)
-      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
-      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
-  const counted = page.waitForResponse(last);
-  await page.goto(`${backend.url}/`);
-  await counted;
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-}
-
-async function openPanel(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await newPage(viewport);
-  await signInAs(page, backend, email, PASSWORD);
-  await enter(page, email);
-  await page.locator("#teacherApp").waitFor({ state: "visible" });
-  return page;
-}
 
 /** Labels of the visible tab buttons, without their badges. */
 function visibleTabLabels(page: Page): Promise<string[]> {
@@ -87,7 +62,7 @@ describe("tabs and account panel per member", () => {
     ["super@pavir.test", DISTRICT_TABS, "مدیر کل سامانه", "سوپرادمین", "کل کشور"],
     [NO_STAFF, SCHOOL_TABS, "—", "معلم", "کل کشور"],
   ])("%s", async (email, tabs, name, role, scope) => {
-    const page = await openPanel(email);
+    const page = await openPanel(backend, email);
     try {
       expect(await page.textContent("#teEmail")).toBe(email);
       expect(await visibleTabLabels(page)).toEqual(tabs);
@@ -105,7 +80,7 @@ describe("tabs and account panel per member", () => {
   });
 
   it("shows the loading block in the tabs whose screens are not part of the panel yet", async () => {
-    const page = await openPanel("super@pavir.test");
+    const page = await openPanel(backend, "super@pavir.test");
     try {
       await page.click("#tabStaff");
       expect(await page.isVisible("#tStaff")).toBe(true);
@@ -149,7 +124,7 @@ describe("badges", () => {
     [0, null],
   ])("%i pending submissions show %s", async (count, text) => {
     await setPending(count);
-    const page = await openPanel("super@pavir.test");
+    const page = await openPanel(backend, "super@pavir.test");
     try {
       const badge = page.locator("#badgeReview");
       if (text === null) expect(await badge.isHidden()).toBe(true);
@@ -180,8 +155,7 @@ describe("badges", () => {
         heads.push(request.url());
       }
     });
-    await signInAs(page, backend, "teacher@pavir.test", PASSWORD);
-    await enter(page, "teacher@pavir.test");
+    await enterPanel(page, backend, "teacher@pavir.test");
     try {
       expect(heads).toHaveLength(1);
       expect(decodeURIComponent(heads[0] ?? "")).toContain("status=eq.pending");
@@ -192,12 +166,12 @@ describe("badges", () => {
   });
 
   it("counts the pending schools and membership requests in a district member's reach", async () => {
-    const client = await backend.signIn("county@pavir.test", PASSWORD);
+    const client = await backend.signIn("county@pavir.test", DEMO_PASSWORD);
     const schools = await client.rpc("get_pending_schools");
     const requests = await client.rpc("get_pending_role_requests");
     expect(schools.data?.length).toBeGreaterThan(0);
     expect(requests.data?.length).toBeGreaterThan(0);
-    const page = await openPanel("county@pavir.test");
+    const page = await openPanel(backend, "county@pavir.test");
     try {
       await expect.poll(() => page.textContent("#badgeSchools")).toBe(String(schools.data?.length));
       await expect
@@ -215,8 +189,7 @@ describe("badges", () => {
       const match = /\/rest\/v1\/rpc\/(\w+)/.exec(request.url());
       if (match?.[1]) procedures.push(match[1]);
     });
-    await signInAs(page, backend, "teacher@pavir.test", PASSWORD);
-    await enter(page, "teacher@pavir.test");
+    await enterPanel(page, backend, "teacher@pavir.test");
     try {
       expect(procedures).not.toContain("get_pending_schools");
       expect(procedures).not.toContain("get_pending_role_requests");
@@ -237,8 +210,7 @@ describe("badges", () => {
         body: JSON.stringify({ code: "P0001", message: "boom", details: null, hint: null }),
       }),
     );
-    await signInAs(page, backend, "county@pavir.test", PASSWORD);
-    await enter(page, "county@pavir.test");
+    await enterPanel(page, backend, "county@pavir.test");
     try {
       expect(await page.isHidden("#badgeSchools")).toBe(true);
       expect(await page.textContent("#badgeReview")).not.toBe("");
@@ -250,13 +222,13 @@ describe("badges", () => {
 
 describe("a later member on the same page", () => {
   it("gets the tabs and badges of their own role after a district member signed out", async () => {
-    const page = await openPanel("super@pavir.test");
+    const page = await openPanel(backend, "super@pavir.test");
     try {
       expect(await visibleTabLabels(page)).toEqual(DISTRICT_TABS);
       await page.click("#teLogoutBtn");
       await page.locator("#teacherAuth").waitFor({ state: "visible" });
       await page.fill("#taEmail", "teacher@pavir.test");
-      await page.fill("#taPass", PASSWORD);
+      await page.fill("#taPass", DEMO_PASSWORD);
       await page.click("#taBtn");
       await page.waitForFunction(
         () => document.getElementById("teEmail")?.textContent === "teacher@pavir.test",
@@ -278,7 +250,7 @@ describe.each(["phone", "desktop"] as const)("the panel on a %s", (viewport) => 
     ["teacher", "teacher@pavir.test"],
     ["super-admin", "super@pavir.test"],
   ])("every tab of a %s can be reached and chosen", async (who, email) => {
-    const page = await openPanel(email, viewport);
+    const page = await openPanel(backend, email, viewport);
     try {
       await shot(page, `panel-${who}-${viewport}`);
       const overflow = await page.evaluate(

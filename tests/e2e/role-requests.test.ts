@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, signInAs, type Viewport } from "../support/browser";
-
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { newPage, shot, type Viewport } from "../support/browser";
+import { enterPanel, openPanel, panelLoaded, toastIs } from "../support/panel";
 
 let backend: TestBackend;
 
@@ -13,38 +12,11 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
-const DISTRICT = /^(county|county2|province|super)@/;
-
-/**
- * Loads the start page and waits until entry is over: the badges are counted last, the review
- * badge first and, for a district member, the membership requests after the schools.
- */
-async function enter(page: Page, email: string): Promise<void> {
-  const last = (r: { request(): { method(): string }; url(): string }) =>
-    DISTRICT.test(email)
-      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
-      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
-  const counted = page.waitForResponse(last);
-  await page.goto(`${backend.url}/`);
-  await counted;
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-}
-
 async function openRequestsTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await newPage(viewport);
-  await signInAs(page, backend, email, PASSWORD);
-  await enter(page, email);
-  await page.locator("#teacherApp").waitFor({ state: "visible" });
+  const page = await openPanel(backend, email, viewport);
   await page.click("#tabRoleRequests");
-  await panelLoaded(page);
+  await panelLoaded(page, "tRoleRequests");
   return page;
-}
-
-function panelLoaded(page: Page) {
-  return page.waitForFunction(() => {
-    const panel = document.getElementById("tRoleRequests");
-    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری...");
-  });
 }
 
 function rows(page: Page): Promise<string[]> {
@@ -69,10 +41,6 @@ async function requestOf(email: string) {
   return data;
 }
 
-function toastIs(page: Page, text: string) {
-  return page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
-}
-
 describe("membership requests of a county admin", () => {
   let page: Page;
   beforeAll(async () => {
@@ -81,7 +49,7 @@ describe("membership requests of a county admin", () => {
   afterAll(() => page.close());
 
   it("lists the pending requests in reach, in the backend's order, with the badge", async () => {
-    const client = await backend.signIn("county@pavir.test", PASSWORD);
+    const client = await backend.signIn("county@pavir.test", DEMO_PASSWORD);
     const { data } = await client.rpc("get_pending_role_requests");
     expect(data?.length).toBe(2);
     expect(await rows(page)).toEqual([
@@ -102,7 +70,7 @@ describe("membership requests of a county admin", () => {
       () => document.getElementById("badgeRoleRequests")?.textContent === "1",
     );
     expect(await rows(page)).toEqual(["👤 داوود پاکزاد — مدیر مدرسه · کد ملی: 0091234565"]);
-    const member = await backend.signIn("newteacher@pavir.test", PASSWORD);
+    const member = await backend.signIn("newteacher@pavir.test", DEMO_PASSWORD);
     const { data: staff } = await member.from("staff").select("*").maybeSingle();
     expect(staff).toMatchObject({ role: "teacher", school: "تیسان" });
   });
@@ -117,7 +85,7 @@ describe("membership requests of a county admin", () => {
     await toastIs(page, "رد شد");
     expect(asked).toBe("دلیل رد (اختیاری):");
     await page.waitForFunction(() => !document.querySelector("#tRoleRequests .list-row"));
-    await panelLoaded(page);
+    await panelLoaded(page, "tRoleRequests");
     expect(await page.textContent("#tRoleRequests .empty-title")).toBe(
       "درخواستی در انتظار تأیید نیست",
     );
@@ -183,11 +151,10 @@ describe("membership requests of a province admin", () => {
         body: JSON.stringify({ code: "P0001", message: "x", details: null, hint: null }),
       }),
     );
-    await signInAs(page, backend, "province@pavir.test", PASSWORD);
-    await enter(page, "province@pavir.test");
+    await enterPanel(page, backend, "province@pavir.test");
     await page.click("#tabRoleRequests");
     try {
-      await panelLoaded(page);
+      await panelLoaded(page, "tRoleRequests");
       expect(await page.textContent("#tRoleRequests .empty-title")).toBe("خطا در دریافت لیست");
       expect(await page.isHidden("#badgeRoleRequests")).toBe(true);
     } finally {
@@ -211,10 +178,9 @@ describe("membership requests of a province admin", () => {
         ]),
       }),
     );
-    await signInAs(page, backend, "province@pavir.test", PASSWORD);
-    await enter(page, "province@pavir.test");
+    await enterPanel(page, backend, "province@pavir.test");
     await page.click("#tabRoleRequests");
-    await panelLoaded(page);
+    await panelLoaded(page, "tRoleRequests");
     try {
       expect(await rows(page)).toEqual(["👤 <b>کاوه</b> — librarian · کد ملی: ۰۰۱۲ 34"]);
       expect(await page.locator("#tRoleRequests b").count()).toBe(0);
@@ -242,14 +208,13 @@ describe("a slow list", () => {
         ),
       });
     });
-    await signInAs(page, backend, "super@pavir.test", PASSWORD);
-    await enter(page, "super@pavir.test");
+    await enterPanel(page, backend, "super@pavir.test");
     try {
       await page.click("#tabRoleRequests");
       await page.click("#tabMyInfo");
       await page.locator("#tMyInfo .info-rows").waitFor();
       await page.click("#tabRoleRequests");
-      await panelLoaded(page);
+      await panelLoaded(page, "tRoleRequests");
       await page.click("#tabMyInfo");
       await page.waitForTimeout(2000);
       expect(await page.isVisible("#tMyInfo .info-rows")).toBe(true);

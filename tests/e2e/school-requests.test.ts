@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, signInAs, type Viewport } from "../support/browser";
+import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { newPage, shot, type Viewport } from "../support/browser";
+import { enterPanel, openPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const TEACHER = "teacher@pavir.test";
 const COUNTY_ADMIN = "county@pavir.test";
 
@@ -13,57 +13,20 @@ let tehranCounty: string;
 
 beforeAll(async () => {
   backend = await startBackend({ seed: "demo" });
-  const province = await backend.admin.from("provinces").select("id").eq("name", "تهران").single();
-  const county = await backend.admin
-    .from("counties")
-    .select("id")
-    .eq("name", "تهران")
-    .eq("province_id", province.data?.id)
-    .single();
-  if (province.error || county.error) throw new Error("the demo regions are missing");
-  tehranProvince = String(province.data.id);
-  tehranCounty = String(county.data.id);
+  ({ province: tehranProvince, county: tehranCounty } = await tehranIds(backend.admin));
 });
 
 afterAll(() => backend?.stop());
 
-const DISTRICT = /^(county|county2|province|super)@/;
-
-/**
- * Loads the start page and waits until entry is over: the badges are counted last, the review
- * badge first and, for a district member, the membership requests after the schools.
- */
-async function enter(page: Page, email: string): Promise<void> {
-  const last = (r: { request(): { method(): string }; url(): string }) =>
-    DISTRICT.test(email)
-      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
-      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
-  const counted = page.waitForResponse(last);
-  await page.goto(`${backend.url}/`);
-  await counted;
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-}
-
 async function openSchoolsTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await newPage(viewport);
-  await signInAs(page, backend, email, PASSWORD);
-  await enter(page, email);
-  await page.locator("#teacherApp").waitFor({ state: "visible" });
+  const page = await openPanel(backend, email, viewport);
   await page.click("#tabSchools");
-  await panelLoaded(page);
+  await panelLoaded(page, "tSchools");
   return page;
 }
 
-/** Waits until no loading block is left in the schools tab. */
-function panelLoaded(page: Page) {
-  return page.waitForFunction(() => {
-    const panel = document.getElementById("tSchools");
-    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری...");
-  });
-}
-
 async function myRequestRows(page: Page): Promise<string[]> {
-  await panelLoaded(page);
+  await panelLoaded(page, "tSchools");
   return page.$$eval("#rsMine .list-row", (rows) =>
     rows.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
   );
@@ -157,7 +120,7 @@ describe("the request view of a teacher", () => {
     const email = "nostaff.schools@pavir.test";
     const created = await backend.admin.auth.admin.createUser({
       email,
-      password: PASSWORD,
+      password: DEMO_PASSWORD,
       email_confirm: true,
     });
     if (created.error) throw new Error(created.error.message);
@@ -173,7 +136,7 @@ describe("the request view of a teacher", () => {
   it("shows the empty block to a member without requests", async () => {
     const other = await openSchoolsTab("principal@pavir.test");
     try {
-      await panelLoaded(other);
+      await panelLoaded(other, "tSchools");
       expect(await other.textContent("#rsMine .empty-title")).toBe("هنوز درخواستی ثبت نکردید");
     } finally {
       await other.close();
@@ -236,7 +199,7 @@ describe("a request decided by the county admin", () => {
     }
 
     // The enrolment form's read: approved schools of the county, as the teacher may see them.
-    const asTeacher = await backend.signIn(TEACHER, PASSWORD);
+    const asTeacher = await backend.signIn(TEACHER, DEMO_PASSWORD);
     const { data } = await asTeacher
       .from("schools")
       .select("*")
@@ -306,18 +269,14 @@ describe("a request decided by the county admin", () => {
       );
       const approve = rowOf(admin, "دوباره").locator("button", { hasText: "تأیید" });
       await approve.click();
-      await admin.waitForFunction(
-        () => document.getElementById("toast")?.textContent === "خطا: سرور در دسترس نیست",
-      );
+      await toastIs(admin, "خطا: سرور در دسترس نیست");
       expect(await pendingRows(admin)).toEqual(before);
       expect(await approve.isEnabled()).toBe(true);
       expect((await schoolByName("دوباره")).status).toBe("pending");
 
       await admin.unroute("**/rest/v1/rpc/review_school");
       await approve.click();
-      await admin.waitForFunction(
-        () => document.getElementById("toast")?.textContent === "✅ مدرسه تأیید شد",
-      );
+      await toastIs(admin, "✅ مدرسه تأیید شد");
       expect((await schoolByName("دوباره")).status).toBe("approved");
     } finally {
       await admin.close();
@@ -336,10 +295,9 @@ describe("a request decided by the county admin", () => {
         ]),
       }),
     );
-    await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
-    await enter(page, COUNTY_ADMIN);
+    await enterPanel(page, backend, COUNTY_ADMIN);
     await page.click("#tabSchools");
-    await panelLoaded(page);
+    await panelLoaded(page, "tSchools");
     try {
       expect(await pendingRows(page)).toEqual(["🏫 دور", "🏫 <i>نزدیک</i> — تهران"]);
       expect(await page.locator("#tSchools i").count()).toBe(0);
@@ -357,11 +315,10 @@ describe("a request decided by the county admin", () => {
         body: JSON.stringify({ code: "P0001", message: "x", details: null, hint: null }),
       }),
     );
-    await signInAs(page, backend, COUNTY_ADMIN, PASSWORD);
-    await enter(page, COUNTY_ADMIN);
+    await enterPanel(page, backend, COUNTY_ADMIN);
     await page.click("#tabSchools");
     try {
-      await panelLoaded(page);
+      await panelLoaded(page, "tSchools");
       expect(await page.textContent("#tSchools .empty-title")).toBe("خطا در دریافت لیست");
     } finally {
       await page.close();

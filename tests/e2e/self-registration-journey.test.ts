@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isValidNationalCode } from "../../public/shared/utils";
-import { startBackend, type TestBackend } from "../support/backend";
+import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
 import { newPage, signInAs } from "../support/browser";
+import { tehranIds, toastIs } from "../support/panel";
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const EMAIL = "journey.principal@pavir.test";
 const NEW_PASSWORD = "tazeh-1234";
 const FULL_NAME = "نرگس رحیمی";
@@ -29,19 +29,8 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 async function regionIds() {
-  const province = await backend.admin.from("provinces").select("id").eq("name", "تهران").single();
-  const county = await backend.admin
-    .from("counties")
-    .select("id")
-    .eq("name", "تهران")
-    .eq("province_id", province.data?.id)
-    .single();
   const school = await backend.admin.from("schools").select("id").eq("name", "سپیلا").single();
-  return {
-    province: String(province.data?.id),
-    county: String(county.data?.id),
-    school: String(school.data?.id),
-  };
+  return { ...(await tehranIds(backend.admin)), school: String(school.data?.id) };
 }
 
 async function visibleTabLabels(page: Page): Promise<string[]> {
@@ -83,7 +72,7 @@ describe("self-registration, from the form to the approved role", () => {
 
     // 3. The county admin sees the request and approves it.
     const admin = await newPage("desktop");
-    await signInAs(admin, backend, "county@pavir.test", PASSWORD);
+    await signInAs(admin, backend, "county@pavir.test", DEMO_PASSWORD);
     const counted = admin.waitForResponse((r) =>
       r.url().includes("/rest/v1/rpc/get_pending_role_requests"),
     );
@@ -97,9 +86,7 @@ describe("self-registration, from the form to the approved role", () => {
       `👤 ${FULL_NAME} — مدیر مدرسه · کد ملی: ${NATIONAL_CODE}`,
     );
     await row.locator("button", { hasText: "تأیید" }).click();
-    await admin.waitForFunction(
-      () => document.getElementById("toast")?.textContent === "✅ تأیید شد",
-    );
+    await toastIs(admin, "✅ تأیید شد");
     await row.waitFor({ state: "detached" });
     await admin.close();
 

@@ -1,0 +1,66 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { Page } from "playwright-core";
+import { newPage, signInAs, type Viewport } from "./browser";
+
+interface Backend {
+  url: string;
+  anonKey: string;
+}
+
+const DISTRICT = /^(county|county2|province|super)@/;
+
+/**
+ * Signs the page in as a demo member, loads the start page and waits until entry is over: the
+ * badges are counted last, the review badge first and, for a district member, the membership
+ * requests after the schools.
+ */
+export async function enterPanel(page: Page, backend: Backend, email: string): Promise<void> {
+  await signInAs(page, backend, email);
+  const last = (r: { request(): { method(): string }; url(): string }) =>
+    DISTRICT.test(email)
+      ? r.url().includes("/rest/v1/rpc/get_pending_role_requests")
+      : r.request().method() === "HEAD" && r.url().includes("/rest/v1/submissions");
+  const counted = page.waitForResponse(last);
+  await page.goto(`${backend.url}/`);
+  await counted;
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+}
+
+/** A new page with the panel entered as that member. */
+export async function openPanel(
+  backend: Backend,
+  email: string,
+  viewport: Viewport = "desktop",
+): Promise<Page> {
+  const page = await newPage(viewport);
+  await enterPanel(page, backend, email);
+  await page.locator("#teacherApp").waitFor({ state: "visible" });
+  return page;
+}
+
+/** Waits until the panel holds content and no loading block is left in it. */
+export function panelLoaded(page: Page, panelId: string) {
+  return page.waitForFunction((id) => {
+    const panel = document.getElementById(id);
+    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری...");
+  }, panelId);
+}
+
+export function toastIs(page: Page, text: string) {
+  return page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
+}
+
+/** The demo province "تهران" and its county of the same name, as picker values. */
+export async function tehranIds(
+  admin: SupabaseClient,
+): Promise<{ province: string; county: string }> {
+  const province = await admin.from("provinces").select("id").eq("name", "تهران").single();
+  const county = await admin
+    .from("counties")
+    .select("id")
+    .eq("name", "تهران")
+    .eq("province_id", province.data?.id)
+    .single();
+  if (province.error || county.error) throw new Error("the demo regions are missing");
+  return { province: String(province.data.id), county: String(county.data.id) };
+}
