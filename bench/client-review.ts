@@ -5,7 +5,6 @@ import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, resolve } from "node:path";
-import { deflateSync } from "node:zlib";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
@@ -13,6 +12,7 @@ import WebSocket from "ws";
 import { chunkIds } from "../public/app/chunked-in";
 import type { Submission } from "../public/shared/config";
 import { startServer } from "../server/app";
+import { png } from "../server/seed";
 import type { QueueRow } from "./client-review/main";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -49,39 +49,6 @@ function must<T>(answer: { data: T | null; error: { message: string } | null }):
   return answer.data as T;
 }
 
-/** A plain 320×200 PNG for the attachments. */
-function png(): Buffer {
-  const crc = (bytes: Buffer) => {
-    let c = ~0;
-    for (const b of bytes) {
-      c ^= b;
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-    }
-    return ~c >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const [w, h] = [320, 200];
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((w * 3 + 1) * h, 0x80);
-  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 interface Fixture {
   studentIds: string[];
   lessonIds: string[];
@@ -114,9 +81,11 @@ async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
       .select("id"),
   ) as { id: string }[];
   must(
-    await admin.storage
-      .from("submission-files")
-      .upload("bench/work.png", png(), { contentType: "image/png", upsert: true }),
+    await admin.storage.from("submission-files").upload(
+      "bench/work.png",
+      png(320, 200, () => [0x80, 0x80, 0x80]),
+      { contentType: "image/png", upsert: true },
+    ),
   );
   const image = admin.storage.from("submission-files").getPublicUrl("bench/work.png")
     .data.publicUrl;

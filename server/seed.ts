@@ -5,7 +5,7 @@ import { putObject } from "./storage";
 
 const SEED_SQL = new URL("../supabase/seed.sql", import.meta.url);
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
 interface DemoImage {
   bucket: string;
@@ -103,26 +103,34 @@ const SIZE = 240;
 
 /** A solid square picture with one centred shape, as a real PNG file. */
 export function demoPng(img: Pick<DemoImage, "background" | "shape" | "form">): Uint8Array {
-  const row = 1 + SIZE * 3;
-  const raw = Buffer.alloc(row * SIZE);
   const c = SIZE / 2;
   const r = SIZE * 0.3;
-  for (let y = 0; y < SIZE; y++) {
-    raw[y * row] = 0; // filter: none
-    for (let x = 0; x < SIZE; x++) {
-      const inside =
-        img.form === "circle"
-          ? (x - c) ** 2 + (y - c) ** 2 <= r * r
-          : img.form === "square"
-            ? Math.abs(x - c) <= r && Math.abs(y - c) <= r
-            : y >= c - r && y <= c + r && Math.abs(x - c) <= (y - (c - r)) / 2;
-      const [red, green, blue] = inside ? img.shape : img.background;
-      raw.set([red, green, blue], y * row + 1 + x * 3);
-    }
+  return png(SIZE, SIZE, (x, y) => {
+    const inside =
+      img.form === "circle"
+        ? (x - c) ** 2 + (y - c) ** 2 <= r * r
+        : img.form === "square"
+          ? Math.abs(x - c) <= r && Math.abs(y - c) <= r
+          : y >= c - r && y <= c + r && Math.abs(x - c) <= (y - (c - r)) / 2;
+    return inside ? img.shape : img.background;
+  });
+}
+
+/** An RGB picture of the colour each pixel is given, as a real PNG file. */
+export function png(
+  width: number,
+  height: number,
+  colourAt: (x: number, y: number) => Rgb,
+): Buffer {
+  const row = 1 + width * 3;
+  // Each row starts with its filter byte, left at 0: none.
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(colourAt(x, y), y * row + 1 + x * 3);
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

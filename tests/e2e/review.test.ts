@@ -1,8 +1,9 @@
-import { deflateSync } from "node:zlib";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { png, type Rgb } from "../../server/seed";
 import { startBackend, type TestBackend } from "../support/backend";
 import { newPage, shot, signInAs } from "../support/browser";
+import { toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SCHOOL = "تیسان";
@@ -92,43 +93,11 @@ async function submissionRow(id: string) {
   return data;
 }
 
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A small PNG: a coloured field with a lighter band, enough to see sizing on screen. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "ascii");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const band = Math.abs(y - height / 2) < height / 8;
-    for (let x = 0; x < width; x++) {
-      const o = y * (width * 3 + 1) + 1 + x * 3;
-      raw.set(band ? [250, 245, 230] : [r, g, b], o);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+/** A coloured field with a lighter band, enough to see sizing on screen. */
+function bandedPng(width: number, height: number, colour: Rgb): Buffer {
+  return png(width, height, (_x, y) =>
+    Math.abs(y - height / 2) < height / 8 ? [250, 245, 230] : colour,
+  );
 }
 
 // ---- page helpers ------------------------------------------------------------------------------
@@ -175,10 +144,6 @@ async function chooseFilter(page: Page, value: string): Promise<void> {
   await settled(page);
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
-}
-
 // ---- setup -------------------------------------------------------------------------------------
 
 beforeAll(async () => {
@@ -203,7 +168,7 @@ beforeAll(async () => {
     const key = `review-test/work-${i}.PNG`;
     const up = await backend.admin.storage
       .from("submission-files")
-      .upload(key, png(i === 1 ? 240 : 640, i === 1 ? 640 : 420, colour), {
+      .upload(key, bandedPng(i === 1 ? 240 : 640, i === 1 ? 640 : 420, colour), {
         contentType: "image/png",
       });
     if (up.error) throw new Error(up.error.message);
@@ -598,7 +563,7 @@ describe("saving a review", () => {
       await page.fill(`#rvNote_${id}`, "   ");
       await page.check(`#rvPub_${id}`);
       await page.click(`.rv-card:has(#rvSt_${id}) .rv-save`);
-      await toast(page, "✅ بررسی ذخیره شد");
+      await toastIs(page, "✅ بررسی ذخیره شد");
       const row = await submissionRow(id as string);
       expect(row).toMatchObject({
         status: "needs_fix",
@@ -627,7 +592,7 @@ describe("saving a review", () => {
     await page.fill(`#rvPts_${id}`, "15");
     await page.fill(`#rvNote_${id}`, "  آفرین  ");
     await page.click(`.rv-card:has(#rvSt_${id}) .rv-save`);
-    await toast(page, "✅ بررسی ذخیره شد");
+    await toastIs(page, "✅ بررسی ذخیره شد");
     await page.waitForFunction(() => document.querySelectorAll(".rv-card").length === 2);
     expect(await titles(page)).toEqual(["سوم", "اول"]);
     await page.waitForFunction(() => document.getElementById("badgeReview")?.textContent === "2");
@@ -691,7 +656,7 @@ describe("saving a review", () => {
     expect(errors.some((e) => e.startsWith(c.log))).toBe(true);
     await page.selectOption(`#rvSt_${id}`, "rejected");
     await page.click(".rv-save");
-    await toast(page, "✅ بررسی ذخیره شد");
+    await toastIs(page, "✅ بررسی ذخیره شد");
     expect((await submissionRow(id as string)).status).toBe("rejected");
     await page.close();
   });
@@ -714,7 +679,7 @@ describe("saving a review", () => {
       if (r.method() === "GET" && r.url().includes("/rest/v1/submissions?")) reloads += 1;
     });
     await page.click(".rv-save");
-    await toast(page, "❌ خطا در ذخیره");
+    await toastIs(page, "❌ خطا در ذخیره");
     await page.waitForTimeout(300);
     expect(reloads).toBe(0);
     expect(await page.inputValue(`#rvSt_${id}`)).toBe("approved");
