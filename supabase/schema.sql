@@ -680,7 +680,8 @@ create policy "Province admins and above can delete modules" on public.lessons
   for delete to authenticated using ((select private.has_rank('province_admin')));
 
 -- assignments and announcements: rows for all schools (school none) are read by every member
--- and written only by super admins; a school's rows by the members who reach it.
+-- and written only by super admins, as no reach holds a null school; a school's rows by the
+-- members who reach it.
 drop policy if exists "Members can read the assignments for all schools or their reach" on public.assignments;
 create policy "Members can read the assignments for all schools or their reach" on public.assignments
   for select to authenticated
@@ -690,22 +691,18 @@ create policy "Members can read the assignments for all schools or their reach" 
 drop policy if exists "Members can add assignments for the schools in their reach" on public.assignments;
 create policy "Members can add assignments for the schools in their reach" on public.assignments
   for insert to authenticated
-  with check (case when school is null then (select private.is_super())
-                   else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end);
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can change the assignments of the schools in their reach" on public.assignments;
 create policy "Members can change the assignments of the schools in their reach" on public.assignments
   for update to authenticated
-  using (case when school is null then (select private.is_super())
-              else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end)
-  with check (case when school is null then (select private.is_super())
-                   else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end);
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]))
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can delete the assignments of the schools in their reach" on public.assignments;
 create policy "Members can delete the assignments of the schools in their reach" on public.assignments
   for delete to authenticated
-  using (case when school is null then (select private.is_super())
-              else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end);
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
 create policy "Members can read the announcements for all schools or their reach" on public.announcements
@@ -716,14 +713,12 @@ create policy "Members can read the announcements for all schools or their reach
 drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
 create policy "Members can publish announcements for the schools in their reach" on public.announcements
   for insert to authenticated
-  with check (case when school is null then (select private.is_super())
-                   else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end);
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
 create policy "Members can delete the announcements of the schools in their reach" on public.announcements
   for delete to authenticated
-  using (case when school is null then (select private.is_super())
-              else (select private.is_super()) or school = any ((select private.reach_school_names())::text[]) end);
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
 -- submissions: created by the student application; staff review the ones of their reach.
 drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;

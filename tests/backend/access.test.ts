@@ -33,6 +33,18 @@ const REACH: Record<Actor, Key[]> = {
 };
 const KEYS = Object.keys(SCHOOL) as Key[];
 
+// Tables only a member with a role reads anything of.
+const MEMBER_TABLES = [
+  "students",
+  "submissions",
+  "quiz_attempts",
+  "interest_quiz_results",
+  "staff",
+  "assignments",
+  "announcements",
+  "lessons",
+];
+
 interface Fixture {
   student: Record<Key, string>;
   submission: Record<Key, string>;
@@ -164,16 +176,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       expect(data?.map((r) => r.id)).toEqual([user.user?.id]);
     });
 
-    it.each([
-      "students",
-      "submissions",
-      "quiz_attempts",
-      "interest_quiz_results",
-      "staff",
-      "assignments",
-      "announcements",
-      "lessons",
-    ])("a signed-out visitor cannot read %s", async (t) => {
+    it.each(MEMBER_TABLES)("a signed-out visitor cannot read %s", async (t) => {
       const { data, error } = await as.anon.from(t).select("*").limit(1);
       expect(error?.code).toBe("42501");
       expect(data).toBeNull();
@@ -188,16 +191,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       });
       expect(created.error).toBeNull();
       const c = await be.signIn(email, "secret-123");
-      for (const t of [
-        "students",
-        "submissions",
-        "quiz_attempts",
-        "interest_quiz_results",
-        "staff",
-        "assignments",
-        "announcements",
-        "lessons",
-      ]) {
+      for (const t of MEMBER_TABLES) {
         const { data, error } = await c.from(t).select("*").limit(1);
         expect(error).toBeNull();
         expect(data).toEqual([]);
@@ -269,6 +263,30 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       const ann = await as[a].from("announcements").insert({ title: "نو", school }).select("id");
       expect(ann.error === null).toBe(allowed);
     });
+
+    it.each(STAFF)(
+      "%s changes and deletes a row for all schools only as super admin",
+      async (a) => {
+        for (const table of ["assignments", "announcements"]) {
+          const id = (
+            await be.admin
+              .from(table)
+              .insert({ title: "برای همه", school: null })
+              .select("id")
+              .single()
+          ).data?.id;
+          const up = await as[a]
+            .from(table)
+            .update({ title: "تغییر کرد" })
+            .eq("id", id)
+            .select("id");
+          expect(up.data?.length ?? 0).toBe(table === "assignments" && a === "super" ? 1 : 0);
+          const del = await as[a].from(table).delete().eq("id", id).select("id");
+          expect(del.data?.length ?? 0).toBe(a === "super" ? 1 : 0);
+          await be.admin.from(table).delete().eq("id", id);
+        }
+      },
+    );
 
     it.each(STAFF)("%s changes and deletes only assignments of its reach", async (a) => {
       for (const k of KEYS) {

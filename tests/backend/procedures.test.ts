@@ -72,6 +72,12 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
     return data.user.id;
   }
 
+  const reviewRequest = (
+    c: SupabaseClient,
+    id: unknown,
+    approve: boolean,
+    reason: string | null = null,
+  ) => c.rpc("review_role_request", { p_request_id: id, p_approve: approve, p_reason: reason });
   const schoolId = async (name: string) =>
     (await be.admin.from("schools").select("id").eq("name", name).single()).data?.id as number;
   const countyId = async (name: string) =>
@@ -207,11 +213,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       ).data;
       expect(rows).toHaveLength(1);
       const reqId = rows?.[0]?.id;
-      const refused = await county.rpc("review_role_request", {
-        p_request_id: reqId,
-        p_approve: true,
-        p_reason: null,
-      });
+      const refused = await reviewRequest(county, reqId, true);
       expect(refused.error).not.toBeNull();
       expect(
         await user
@@ -686,24 +688,8 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       }>;
       const req = list.find((r) => r.full_name === "پریسا مرادی");
       expect(req?.national_code).toBe("0023456779");
-      expect(
-        (
-          await county.rpc("review_role_request", {
-            p_request_id: req?.id,
-            p_approve: true,
-            p_reason: null,
-          })
-        ).error,
-      ).not.toBeNull();
-      expect(
-        (
-          await province.rpc("review_role_request", {
-            p_request_id: req?.id,
-            p_approve: true,
-            p_reason: null,
-          })
-        ).error,
-      ).toBeNull();
+      expect((await reviewRequest(county, req?.id, true)).error).not.toBeNull();
+      expect((await reviewRequest(province, req?.id, true)).error).toBeNull();
       expect(await staffOf(id)).toMatchObject({
         role: "county_admin",
         county_id: await countyId("ری"),
@@ -715,15 +701,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       ).toBe(email);
       const after = (await province.rpc("get_pending_role_requests")).data as Array<{ id: number }>;
       expect(after.some((r) => r.id === req?.id)).toBe(false);
-      expect(
-        (
-          await province.rpc("review_role_request", {
-            p_request_id: req?.id,
-            p_approve: false,
-            p_reason: null,
-          })
-        ).error?.message,
-      ).toMatch(/قبلاً/);
+      expect((await reviewRequest(province, req?.id, false)).error?.message).toMatch(/قبلاً/);
     });
 
     it("a rejection keeps its reason and gives nothing", async () => {
@@ -738,24 +716,8 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       });
       const req = (await be.admin.from("role_requests").select("id").eq("user_id", id).single())
         .data;
-      expect(
-        (
-          await principal.rpc("review_role_request", {
-            p_request_id: req?.id,
-            p_approve: true,
-            p_reason: null,
-          })
-        ).error,
-      ).not.toBeNull();
-      expect(
-        (
-          await county.rpc("review_role_request", {
-            p_request_id: req?.id,
-            p_approve: false,
-            p_reason: " نامعتبر ",
-          })
-        ).error,
-      ).toBeNull();
+      expect((await reviewRequest(principal, req?.id, true)).error).not.toBeNull();
+      expect((await reviewRequest(county, req?.id, false, " نامعتبر ")).error).toBeNull();
       expect(
         (await be.admin.from("role_requests").select("status, reason").eq("id", req?.id).single())
           .data,
@@ -780,17 +742,9 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
         );
       expect(await listed(county)).toBe(false);
       expect(await listed(superAdmin)).toBe(true);
-      const approve = await superAdmin.rpc("review_role_request", {
-        p_request_id: req?.id,
-        p_approve: true,
-        p_reason: null,
-      });
+      const approve = await reviewRequest(superAdmin, req?.id, true);
       expect(approve.error?.message).toMatch(/مدرسه/);
-      const reject = await superAdmin.rpc("review_role_request", {
-        p_request_id: req?.id,
-        p_approve: false,
-        p_reason: null,
-      });
+      const reject = await reviewRequest(superAdmin, req?.id, false);
       expect(reject.error).toBeNull();
       expect(await staffOf(id)).toBeNull();
     });
