@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
 import { backend, call } from "./backend";
-import { $, goTo } from "./screen";
+import { $, goTo, showButtonBusy, showButtonIdle } from "./screen";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
@@ -37,20 +37,6 @@ function field(id: string): HTMLInputElement {
   return $<HTMLInputElement>(id);
 }
 
-function setLoginBusy(busy: boolean): void {
-  const btn = $<HTMLButtonElement>("taBtn");
-  btn.disabled = busy;
-  btn.setAttribute("aria-busy", String(busy));
-  if (!busy) {
-    btn.textContent = LOGIN_LABEL;
-    return;
-  }
-  const spinner = document.createElement("span");
-  spinner.className = "spinner";
-  spinner.setAttribute("aria-hidden", "true");
-  btn.replaceChildren(spinner, "در حال ورود...");
-}
-
 export async function teacherLogin(): Promise<void> {
   const btn = $<HTMLButtonElement>("taBtn");
   if (btn.disabled) return;
@@ -62,7 +48,7 @@ export async function teacherLogin(): Promise<void> {
     err.textContent = "ایمیل یا کد ملی، و رمز را وارد کنید";
     return;
   }
-  setLoginBusy(true);
+  showButtonBusy(btn, "در حال ورود...");
   try {
     const email = await resolveLoginIdentifier(identifier);
     const { error } = await call((db) => db.auth.signInWithPassword({ email, password }));
@@ -86,7 +72,7 @@ export async function teacherLogin(): Promise<void> {
     console.error("ورود انجام نشد:", cause);
     err.textContent = CONNECTION_FAILED;
   } finally {
-    setLoginBusy(false);
+    showButtonIdle(btn, LOGIN_LABEL);
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type RegionForm,
   regionProvinceChanged,
 } from "./schools/regions";
-import { $ } from "./screen";
+import { $, showButtonBusy, showButtonIdle } from "./screen";
 
 const REGISTER_LABEL = "ثبتنام";
 const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
@@ -142,20 +142,6 @@ export function switchTeacherAuthTab(which: "login" | "register"): void {
   if (which === "register") void initStaffRegisterForm();
 }
 
-function setRegisterBusy(busy: boolean): void {
-  const btn = $<HTMLButtonElement>("trBtn");
-  btn.disabled = busy;
-  btn.setAttribute("aria-busy", String(busy));
-  if (!busy) {
-    btn.textContent = REGISTER_LABEL;
-    return;
-  }
-  const spinner = document.createElement("span");
-  spinner.className = "spinner";
-  spinner.setAttribute("aria-hidden", "true");
-  btn.replaceChildren(spinner, "در حال ثبتنام...");
-}
-
 function successCardHtml(email: string) {
   return html`
     <div class="reg-success" role="status">
@@ -182,7 +168,8 @@ export async function submitStaffRegister(): Promise<void> {
     err.textContent = problem;
     return;
   }
-  setRegisterBusy(true);
+  const btn = $<HTMLButtonElement>("trBtn");
+  showButtonBusy(btn, "در حال ثبتنام...");
   let outcome: { error: { message: string } | null };
   try {
     outcome = await call((db) =>
@@ -197,7 +184,7 @@ export async function submitStaffRegister(): Promise<void> {
     err.textContent = CONNECTION_FAILED;
     return;
   } finally {
-    setRegisterBusy(false);
+    showButtonIdle(btn, REGISTER_LABEL);
   }
   if (outcome.error) {
     err.textContent = `خطا: ${outcome.error.message}`;

@@ -79,6 +79,23 @@ export function closeLightbox(): void {
   $<HTMLImageElement>("lightboxImg").removeAttribute("src");
 }
 
+/** Disables the button while its work runs, with a spinner and the busy text in its place. */
+export function showButtonBusy(button: HTMLButtonElement, text: string): void {
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
+  const spinner = document.createElement("span");
+  spinner.className = "spinner";
+  spinner.setAttribute("aria-hidden", "true");
+  button.replaceChildren(spinner, text);
+}
+
+/** Gives the button its label back and enables it again. */
+export function showButtonIdle(button: HTMLButtonElement, ...label: (Node | string)[]): void {
+  button.disabled = false;
+  button.removeAttribute("aria-busy");
+  button.replaceChildren(...label);
+}
+
 export function emptyState(icon: string, title: string, detail: string): TemplateResult {
   return html`<div class="empty-state">
     ${icon ? html`<div class="empty-icon" aria-hidden="true">${icon}</div>` : nothing}

@@ -94,6 +94,12 @@ const MARKUP_ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
+/** The message of an error answer or of a thrown cause, for the user to read. */
+export function errorText(cause: unknown): string {
+  if (cause && typeof cause === "object" && "message" in cause) return String(cause.message);
+  return String(cause);
+}
+
 /** The text that shows a value as plain text in markup, in content and attributes alike. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";

@@ -1,9 +1,10 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { DISTRICT_ROLES, type PendingSchoolRow, type School } from "../../shared/config";
 import { state } from "../../shared/state";
+import { errorText } from "../../shared/utils";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
-import { emptyState, showToast } from "../screen";
+import { emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import { refreshBadges } from "../teacher/shell";
 import {
   countyOptionsHtml,
@@ -24,11 +25,6 @@ const STATUS_CHIPS: Readonly<Record<string, string>> = {
 };
 
 const loading = () => emptyState("⏳", "در حال بارگذاری...", "");
-
-function errorText(cause: unknown): string {
-  if (cause && typeof cause === "object" && "message" in cause) return String(cause.message);
-  return String(cause);
-}
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -102,17 +98,9 @@ const SUBMIT_LABEL = "📤 ارسال درخواست";
 
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   if (!button) return;
-  button.disabled = busy;
-  button.setAttribute("aria-busy", String(busy));
   // The button is left empty by its template, so its label is owned here alone.
-  if (!busy) {
-    button.replaceChildren(SUBMIT_LABEL);
-    return;
-  }
-  const spinner = document.createElement("span");
-  spinner.className = "spinner";
-  spinner.setAttribute("aria-hidden", "true");
-  button.replaceChildren(spinner, "در حال ارسال...");
+  if (busy) showButtonBusy(button, "در حال ارسال...");
+  else showButtonIdle(button, SUBMIT_LABEL);
 }
 
 export async function submitSchoolRequest(): Promise<void> {

@@ -4,7 +4,7 @@ import { state } from "../../shared/state";
 import { backend } from "../backend";
 import { selectByIds } from "../chunked-in";
 import { panelRun } from "../panel-run";
-import { emptyState, showToast } from "../screen";
+import { emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import {
   type CardRelations,
   type ReviewAssignment,
@@ -184,14 +184,7 @@ export async function saveReview(id: string): Promise<void> {
     is_public: publicEl.checked,
   };
   const label = [...(button?.childNodes ?? [])];
-  if (button) {
-    button.disabled = true;
-    button.setAttribute("aria-busy", "true");
-    const spinner = document.createElement("span");
-    spinner.className = "spinner";
-    spinner.setAttribute("aria-hidden", "true");
-    button.replaceChildren(spinner, "در حال ذخیره...");
-  }
+  if (button) showButtonBusy(button, "در حال ذخیره...");
   let failure: unknown = null;
   try {
     const { data, error } = await backend()
@@ -210,11 +203,7 @@ export async function saveReview(id: string): Promise<void> {
   } catch (cause) {
     failure = cause;
   }
-  if (button) {
-    button.disabled = false;
-    button.removeAttribute("aria-busy");
-    button.replaceChildren(...label);
-  }
+  if (button) showButtonIdle(button, ...label);
   if (failure) {
     console.error("saveReview:", failure);
     showToast("❌ خطا در ذخیره");

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { ROLE_LABELS, type Role, type RoleRequest } from "../../shared/config";
+import { errorText } from "../../shared/utils";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
 import { emptyState, showToast } from "../screen";
@@ -9,11 +10,6 @@ const PANEL_ID = "tRoleRequests";
 
 /** A role is labelled the same wherever it is shown. */
 export const REQ_ROLE_LABELS: Readonly<Record<Role, string>> = ROLE_LABELS;
-
-function errorText(cause: unknown): string {
-  if (cause && typeof cause === "object" && "message" in cause) return String(cause.message);
-  return String(cause);
-}
 
 async function readPendingRequests(): Promise<RoleRequest[] | null> {
   try {
