@@ -57,6 +57,19 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
     return { id: data.id, phone: p };
   }
 
+  async function submission(
+    studentId: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<string> {
+    const { data, error } = await be.admin
+      .from("submissions")
+      .insert({ student_id: studentId, title: "کار", ...extra })
+      .select("id")
+      .single();
+    if (error) throw error;
+    return data.id;
+  }
+
   async function account(
     email: string,
     meta: Record<string, string> = {},
@@ -99,38 +112,22 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
 
     it("cannot give points to a submission of another school", async () => {
       const other = await student("سپیلا");
-      const sub = (
-        await be.admin
-          .from("submissions")
-          .insert({ student_id: other.id, title: "کار" })
-          .select("id")
-          .single()
-      ).data;
+      const subId = await submission(other.id);
       const { data } = await teacher
         .from("submissions")
         .update({ points_awarded: 500, status: "approved" })
-        .eq("id", sub?.id)
+        .eq("id", subId)
         .select();
       expect(data).toEqual([]);
       const stored = (
-        await be.admin
-          .from("submissions")
-          .select("points_awarded, status")
-          .eq("id", sub?.id)
-          .single()
+        await be.admin.from("submissions").select("points_awarded, status").eq("id", subId).single()
       ).data;
       expect(stored).toEqual({ points_awarded: null, status: "pending" });
     });
 
     it("cannot write the reviewer or the review time by hand", async () => {
       const mine = await student("تیسان");
-      const sub = (
-        await be.admin
-          .from("submissions")
-          .insert({ student_id: mine.id, title: "کار" })
-          .select("id")
-          .single()
-      ).data;
+      const subId = await submission(mine.id);
       const before = Date.now();
       const { data, error } = await teacher
         .from("submissions")
@@ -141,7 +138,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
           reviewed_at: "2001-01-01T00:00:00.000Z",
           seen_by_student: true,
         })
-        .eq("id", sub?.id)
+        .eq("id", subId)
         .select("reviewed_by, reviewed_at, seen_by_student")
         .single();
       expect(error).toBeNull();
@@ -410,17 +407,11 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
   describe("reviews, modules and assignments", () => {
     it("a student's total follows the points of approved work", async () => {
       const s = await student("تیسان");
-      const sub = (
-        await be.admin
-          .from("submissions")
-          .insert({ student_id: s.id, title: "کار" })
-          .select("id")
-          .single()
-      ).data;
+      const subId = await submission(s.id);
       const points = async () =>
         (await be.admin.from("students").select("points").eq("id", s.id).single()).data?.points;
       const review = (status: string, p: number) =>
-        teacher.from("submissions").update({ status, points_awarded: p }).eq("id", sub?.id);
+        teacher.from("submissions").update({ status, points_awarded: p }).eq("id", subId);
       await review("approved", 7);
       expect(await points()).toBe(7);
       await review("approved", 10);
@@ -438,20 +429,14 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
           .select("id")
           .single()
       ).data;
-      const sub = (
-        await be.admin
-          .from("submissions")
-          .insert({ student_id: s.id, title: "کار", lesson_id: lesson?.id })
-          .select("id")
-          .single()
-      ).data;
+      const subId = await submission(s.id, { lesson_id: lesson?.id });
       await be.admin
         .from("quiz_attempts")
         .insert({ student_id: s.id, lesson_id: lesson?.id, points_awarded: 2 });
       const del = await province.from("lessons").delete().eq("id", lesson?.id).select("id");
       expect(del.data).toHaveLength(1);
       expect(
-        (await be.admin.from("submissions").select("lesson_id").eq("id", sub?.id).single()).data,
+        (await be.admin.from("submissions").select("lesson_id").eq("id", subId).single()).data,
       ).toEqual({ lesson_id: null });
       expect(
         (await be.admin.from("quiz_attempts").select("lesson_id").eq("student_id", s.id)).data,
@@ -467,19 +452,12 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
           .select("id")
           .single()
       ).data;
-      const sub = (
-        await be.admin
-          .from("submissions")
-          .insert({ student_id: s.id, title: "کار", assignment_id: a?.id })
-          .select("id")
-          .single()
-      ).data;
+      const subId = await submission(s.id, { assignment_id: a?.id });
       expect(
         (await teacher.from("assignments").delete().eq("id", a?.id).select("id")).data,
       ).toHaveLength(1);
       expect(
-        (await be.admin.from("submissions").select("assignment_id").eq("id", sub?.id).single())
-          .data,
+        (await be.admin.from("submissions").select("assignment_id").eq("id", subId).single()).data,
       ).toEqual({ assignment_id: null });
     });
 

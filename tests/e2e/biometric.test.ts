@@ -1,10 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
-import { newPage } from "../support/browser";
-
-// The suite shares the machine with other browser files; give slow answers room.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+import { newPage, poll } from "../support/browser";
 
 // WebAuthn refuses IP-address origins, so the pages are opened as localhost; the settings still
 // point at 127.0.0.1, which the backend answers across origins as the hosted one does.

@@ -1,10 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage } from "../support/browser";
-
-// The suite shares the machine with other browser files; give slow answers room.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+import { newPage, poll } from "../support/browser";
 
 let backend: TestBackend;
 let page: Page | undefined;

@@ -1,10 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, type Viewport } from "../support/browser";
-
-// The suite shares the machine with other browser files; give slow answers room.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+import { newPage, poll, shot, type Viewport } from "../support/browser";
 
 const NO_COUNTY_YET = "— ابتدا شهرستان را انتخاب کنید —";
 const NO_APPROVED = "— مدرسهای در این شهرستان تأیید نشده —";

@@ -1,11 +1,8 @@
 import type { Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, type Mail, startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, type Viewport } from "../support/browser";
+import { newPage, poll, shot, type Viewport } from "../support/browser";
 import { serveDist } from "../support/static-server";
-
-// The suite shares the machine with other browser files; give slow answers room.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const SENT =
   "اگه این ایمیل توی سامانه ثبت باشه، یه لینک تغییر رمز براش ارسال شد — ایمیلتون رو چک کنید.";

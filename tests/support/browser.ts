@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, inject } from "vitest";
+import { afterAll, expect, inject } from "vitest";
 import { DEMO_PASSWORD, nodeClient } from "./backend";
 
 export type Viewport = "phone" | "desktop";
@@ -12,6 +12,9 @@ const VIEWPORTS = {
 } as const;
 
 export const SCREENS_DIR = resolve(import.meta.dirname, "../../test-artifacts/screens");
+
+/** `expect.poll` with room for slow answers: the suite shares the machine with other browser files. */
+export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 let connection: Promise<Browser> | undefined;
 
