@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot } from "../support/browser";
+import { newPage, restError, shot } from "../support/browser";
 import { enterPanel, openPanel } from "../support/panel";
 
 const NO_STAFF = "nostaff@pavir.test";
@@ -204,11 +204,7 @@ describe("badges", () => {
     await setPending(5);
     const page = await newPage("desktop");
     await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ code: "P0001", message: "boom", details: null, hint: null }),
-      }),
+      route.fulfill(restError("boom")),
     );
     await enterPanel(page, backend, "county@pavir.test");
     try {

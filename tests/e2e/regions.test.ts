@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, poll } from "../support/browser";
+import { newPage, poll, restError } from "../support/browser";
 
 let backend: TestBackend;
 let page: Page | undefined;
@@ -61,11 +61,7 @@ describe("the directory", () => {
     const reads: string[] = [];
     await p.route(`${backend.url}/rest/v1/provinces*`, (route) => {
       reads.push(route.request().url());
-      return route.fulfill({
-        status: 500,
-        contentType: "application/json",
-        body: JSON.stringify({ code: "XX000", message: "boom", details: null, hint: null }),
-      });
+      return route.fulfill(restError("boom", "XX000", 500));
     });
     await p.click("#taTabRegister");
     await p.waitForTimeout(500);

@@ -2,7 +2,7 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { png, type Rgb } from "../../server/seed";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, signInAs } from "../support/browser";
+import { newPage, restError, shot, signInAs } from "../support/browser";
 import { toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
@@ -266,16 +266,7 @@ describe("the queue", () => {
     await resetQueue([{ student_id: sid as string, title: "ماکت پل" }]);
     const fail = (route: import("playwright-core").Route) =>
       route.request().method() === "GET"
-        ? route.fulfill({
-            status: 400,
-            contentType: "application/json",
-            body: JSON.stringify({
-              code: "42703",
-              message: "column submissions.statuz does not exist",
-              details: null,
-              hint: null,
-            }),
-          })
+        ? route.fulfill(restError("column submissions.statuz does not exist", "42703"))
         : route.continue();
     const submissionsRead = restPath("submissions");
     const { page, errors } = await openQueue("desktop", (p) => p.route(submissionsRead, fail));
@@ -636,17 +627,7 @@ describe("saving a review", () => {
     const { page, errors } = await openQueue("desktop", (p) =>
       p.route(
         (url) => restPath(c.table)(url) && url.searchParams.has("id"),
-        (route) =>
-          route.fulfill({
-            status: 401,
-            contentType: "application/json",
-            body: JSON.stringify({
-              code: "42501",
-              message: `permission denied for table ${c.table}`,
-              details: null,
-              hint: null,
-            }),
-          }),
+        (route) => route.fulfill(restError(`permission denied for table ${c.table}`, "42501", 401)),
       ),
     );
     expect(await page.textContent(".rv-title")).toBe(c.title);

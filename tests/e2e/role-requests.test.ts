@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, type Viewport } from "../support/browser";
+import { newPage, restError, shot, type Viewport } from "../support/browser";
 import { enterPanel, openPanel, panelLoaded, toastIs } from "../support/panel";
 
 let backend: TestBackend;
@@ -104,16 +104,7 @@ describe("membership requests of a province admin", () => {
       const before = await rows(page);
       expect(before).toContain("👤 فرهاد کیانی — ادمین شهرستان · کد ملی: 0102345678");
       await page.route("**/rest/v1/rpc/review_role_request", (route) =>
-        route.fulfill({
-          status: 400,
-          contentType: "application/json",
-          body: JSON.stringify({
-            code: "P0001",
-            message: "اتصال قطع شد",
-            details: null,
-            hint: null,
-          }),
-        }),
+        route.fulfill(restError("اتصال قطع شد")),
       );
       const reject = rowOf(page, "فرهاد کیانی").locator("button", { hasText: "رد" });
       page.once("dialog", (dialog) => void dialog.dismiss());
@@ -145,11 +136,7 @@ describe("membership requests of a province admin", () => {
   it("reports a list it cannot read", async () => {
     const page = await newPage("phone");
     await page.route("**/rest/v1/rpc/get_pending_role_requests", (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ code: "P0001", message: "x", details: null, hint: null }),
-      }),
+      route.fulfill(restError("x")),
     );
     await enterPanel(page, backend, "province@pavir.test");
     await page.click("#tabRoleRequests");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
-import { newPage, shot, type Viewport } from "../support/browser";
+import { newPage, restError, shot, type Viewport } from "../support/browser";
 import { enterPanel, openPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
@@ -256,16 +256,7 @@ describe("a request decided by the county admin", () => {
     try {
       const before = await pendingRows(admin);
       await admin.route("**/rest/v1/rpc/review_school", (route) =>
-        route.fulfill({
-          status: 400,
-          contentType: "application/json",
-          body: JSON.stringify({
-            code: "P0001",
-            message: "سرور در دسترس نیست",
-            details: null,
-            hint: null,
-          }),
-        }),
+        route.fulfill(restError("سرور در دسترس نیست")),
       );
       const approve = rowOf(admin, "دوباره").locator("button", { hasText: "تأیید" });
       await approve.click();
@@ -309,11 +300,7 @@ describe("a request decided by the county admin", () => {
   it("reports a list it cannot read", async () => {
     const page = await newPage("desktop");
     await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ code: "P0001", message: "x", details: null, hint: null }),
-      }),
+      route.fulfill(restError("x")),
     );
     await enterPanel(page, backend, COUNTY_ADMIN);
     await page.click("#tabSchools");

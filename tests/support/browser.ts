@@ -90,3 +90,12 @@ export async function signInAs(
   if (error || !data.session) throw new Error(`sign-in as ${email} failed: ${error?.message}`);
   await seedSession(page, backend.url, data.session);
 }
+
+/** An error answer of the table or procedure interface, for `route.fulfill`. */
+export function restError(message: string, code = "P0001", status = 400) {
+  return {
+    status,
+    contentType: "application/json",
+    body: JSON.stringify({ code, message, details: null, hint: null }),
+  };
+}
