@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { SCHOOLS } from "../shared/config";
+import { errorText } from "../shared/utils";
 
 const TOAST_MS = 2600;
 const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];
@@ -94,6 +95,31 @@ export function showButtonIdle(button: HTMLButtonElement, ...label: (Node | stri
   button.disabled = false;
   button.removeAttribute("aria-busy");
   button.replaceChildren(...label);
+}
+
+/**
+ * Carries out a decision taken in a list row: the row's buttons wait disabled, and a failure is
+ * shown and gives them back. Resolves whether the decision went through.
+ */
+export async function decideInRow(
+  rowSelector: string,
+  decide: () => PromiseLike<{ error: unknown }>,
+): Promise<boolean> {
+  const setBusy = (busy: boolean) => {
+    for (const button of document.querySelectorAll<HTMLButtonElement>(`${rowSelector} button`)) {
+      button.disabled = busy;
+    }
+  };
+  setBusy(true);
+  try {
+    const { error } = await decide();
+    if (error) throw error;
+    return true;
+  } catch (cause) {
+    setBusy(false);
+    showToast(`خطا: ${errorText(cause)}`);
+    return false;
+  }
 }
 
 export function emptyState(icon: string, title: string, detail: string): TemplateResult {

@@ -4,7 +4,7 @@ import { state } from "../../shared/state";
 import { errorText } from "../../shared/utils";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
-import { emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
+import { decideInRow, emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import { refreshBadges } from "../teacher/shell";
 import {
   countyOptionsHtml,
@@ -236,27 +236,13 @@ export async function renderSchoolApprovalUI(live: () => boolean = () => true): 
   );
 }
 
-function setRowBusy(schoolId: number, busy: boolean): void {
-  const row = document.querySelector(`#${PANEL_ID} [data-school-id="${String(schoolId)}"]`);
-  for (const button of row?.querySelectorAll("button") ?? []) button.disabled = busy;
-}
-
 export async function reviewSchoolWeb(schoolId: number, approve: boolean): Promise<void> {
   let reason: string | null = null;
   if (!approve) reason = window.prompt("دلیل رد درخواست (اختیاری):")?.trim() || null;
-  setRowBusy(schoolId, true);
-  try {
-    const { error } = await backend().rpc("review_school", {
-      p_school_id: schoolId,
-      p_approve: approve,
-      p_reason: reason,
-    });
-    if (error) throw error;
-  } catch (cause) {
-    setRowBusy(schoolId, false);
-    showToast(`خطا: ${errorText(cause)}`);
-    return;
-  }
+  const decided = await decideInRow(`#${PANEL_ID} [data-school-id="${String(schoolId)}"]`, () =>
+    backend().rpc("review_school", { p_school_id: schoolId, p_approve: approve, p_reason: reason }),
+  );
+  if (!decided) return;
   showToast(approve ? "✅ مدرسه تأیید شد" : "درخواست رد شد");
   void refreshBadges();
   await loadSchoolsPanel();

@@ -1,9 +1,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { ROLE_LABELS, type Role, type RoleRequest } from "../../shared/config";
-import { errorText } from "../../shared/utils";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
-import { emptyState, showToast } from "../screen";
+import { decideInRow, emptyState, showToast } from "../screen";
 import { refreshBadges } from "./shell";
 
 const PANEL_ID = "tRoleRequests";
@@ -54,27 +53,17 @@ export async function loadRoleRequestsPanel(): Promise<void> {
   render(content, panel);
 }
 
-function setRowBusy(requestId: number, busy: boolean): void {
-  const row = document.querySelector(`#${PANEL_ID} [data-request-id="${String(requestId)}"]`);
-  for (const button of row?.querySelectorAll("button") ?? []) button.disabled = busy;
-}
-
 export async function reviewRoleRequest(requestId: number, approve: boolean): Promise<void> {
   let reason: string | null = null;
   if (!approve) reason = window.prompt("دلیل رد (اختیاری):")?.trim() || null;
-  setRowBusy(requestId, true);
-  try {
-    const { error } = await backend().rpc("review_role_request", {
+  const decided = await decideInRow(`#${PANEL_ID} [data-request-id="${String(requestId)}"]`, () =>
+    backend().rpc("review_role_request", {
       p_request_id: requestId,
       p_approve: approve,
       p_reason: reason,
-    });
-    if (error) throw error;
-  } catch (cause) {
-    setRowBusy(requestId, false);
-    showToast(`خطا: ${errorText(cause)}`);
-    return;
-  }
+    }),
+  );
+  if (!decided) return;
   showToast(approve ? "✅ تأیید شد" : "رد شد");
   void refreshBadges();
   await loadRoleRequestsPanel();
