@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import type { Submission } from "../../shared/config";
 import { state } from "../../shared/state";
+import { errorText } from "../../shared/utils";
 import { backend } from "../backend";
 import { selectByIds } from "../chunked-in";
 import { panelRun } from "../panel-run";
@@ -32,11 +33,6 @@ let currentFilter: StatusFilter = "pending";
 function onFilterChange(event: Event): void {
   currentFilter = (event.target as HTMLSelectElement).value as StatusFilter;
   void loadReview();
-}
-
-function errorMessage(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error) return String(error.message);
-  return String(error);
 }
 
 function distinctIds(rows: readonly Submission[], key: keyof Submission): string[] {
@@ -105,7 +101,7 @@ export async function loadReview(): Promise<void> {
       emptyState(
         "⚠️",
         "خطا در بارگذاری کارها",
-        `${errorMessage(error)} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`,
+        `${errorText(error)} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`,
       ),
       list,
     );
