@@ -107,34 +107,29 @@ as $$
   )::jsonb
 $$;
 
-create or replace function auth.uid() returns uuid
+-- One claim of the caller's token: the older one-setting-per-claim form first, then the claims object.
+create or replace function auth.jwt_claim(claim text) returns text
 language sql stable
 as $$
   select coalesce(
-    nullif(current_setting('request.jwt.claim.sub', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
-  )::uuid
+    nullif(current_setting('request.jwt.claim.' || claim, true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> claim)
+  )
 $$;
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $$ select auth.jwt_claim('sub')::uuid $$;
 
 create or replace function auth.role() returns text
 language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.role', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
-  )::text
-$$;
+as $$ select auth.jwt_claim('role') $$;
 
 create or replace function auth.email() returns text
 language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.email', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
-  )::text
-$$;
+as $$ select auth.jwt_claim('email') $$;
 
-grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email()
+grant execute on function auth.jwt(), auth.jwt_claim(text), auth.uid(), auth.role(), auth.email()
   to anon, authenticated, service_role;
 
 -- ─── storage ──────────────────────────────────────────────────────────────────────────────────
