@@ -64,8 +64,9 @@ describe("the directory", () => {
       return route.fulfill(restError("boom", "XX000", 500));
     });
     await p.click("#taTabRegister");
-    await p.waitForTimeout(500);
-    expect(await labels(p, "trProvince")).toEqual(["— انتخاب استان —"]);
+    // The form's code arrives on first use: wait for the read it makes, not for a fixed time.
+    await poll(() => reads.length).toBe(1);
+    await poll(() => labels(p, "trProvince")).toEqual(["— انتخاب استان —"]);
     await p.click("#taTabLogin");
     await p.click("#taTabRegister");
     await p.waitForTimeout(300);
