@@ -187,14 +187,25 @@ async function startSession(
   await q.query("update auth.users set last_sign_in_at = now() where id = $1", [user.id]);
   const fresh = (await userBy(q, "u.id = $1", [user.id])) ?? user;
   const refresh = await issueRefresh(q, user.id, sessionId, null);
-  const { token, expiresAt } = await accessToken(deps, fresh, sessionId, method);
+  return sessionAnswer(deps, fresh, sessionId, refresh, method);
+}
+
+/** What the client keeps: a new access token beside the refresh token that goes with it. */
+async function sessionAnswer(
+  deps: AuthDeps,
+  user: UserRow,
+  sessionId: string,
+  refresh: string,
+  method: string,
+): Promise<Session> {
+  const { token, expiresAt } = await accessToken(deps, user, sessionId, method);
   return {
     access_token: token,
     token_type: "bearer",
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: expiresAt,
     refresh_token: refresh,
-    user: JSON.parse(fresh.json),
+    user: JSON.parse(user.json),
   };
 }
 
@@ -233,6 +244,8 @@ async function passwordGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
 async function refreshGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const body = await bodyObject(r);
   const given = typeof body.refresh_token === "string" ? body.refresh_token : "";
+  const notFound = () =>
+    authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
   const session = await deps.db.transaction(async (q) => {
     const { rows } = await q.query<{ user_id: string; session_id: string; revoked: boolean }>(
       `select user_id::text as user_id, session_id::text as session_id, revoked
@@ -240,41 +253,21 @@ async function refreshGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
       [digest(given)],
     );
     const row = rows[0];
-    if (!row?.session_id) {
-      return authError(
-        400,
-        "refresh_token_not_found",
-        "Invalid Refresh Token: Refresh Token Not Found",
-      );
-    }
+    if (!row?.session_id) return notFound();
     if (row.revoked) {
       // A spent token shown again means it leaked: end the whole session.
       await q.query("delete from auth.sessions where id = $1", [row.session_id]);
       return authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     }
     const user = await userBy(q, "u.id = $1", [row.user_id]);
-    if (!user || user.banned) {
-      return authError(
-        400,
-        "refresh_token_not_found",
-        "Invalid Refresh Token: Refresh Token Not Found",
-      );
-    }
+    if (!user || user.banned) return notFound();
     await q.query(
       "update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1",
       [digest(given)],
     );
     await q.query("update auth.sessions set updated_at = now() where id = $1", [row.session_id]);
     const refresh = await issueRefresh(q, user.id, row.session_id, digest(given));
-    const { token, expiresAt } = await accessToken(deps, user, row.session_id, "password");
-    return {
-      access_token: token,
-      token_type: "bearer",
-      expires_in: ACCESS_TOKEN_SECONDS,
-      expires_at: expiresAt,
-      refresh_token: refresh,
-      user: JSON.parse(user.json),
-    } satisfies Session;
+    return sessionAnswer(deps, user, row.session_id, refresh, "password");
   });
   if (session instanceof HttpError) throw session;
   sendJson(r.res, 200, session, API_VERSION);
