@@ -74,7 +74,8 @@ async function device(authenticator: "prf" | "no-prf" | "none"): Promise<Device>
 async function openSignIn(p: Page): Promise<void> {
   await p.goto(`${origin}/index.html`);
   await p.locator("#teacherAuth").waitFor();
-  // The rows are decided right after the card shows.
+  // The rows are decided once the vault's code has arrived, after the card shows.
+  await p.waitForLoadState("networkidle");
   await p.waitForTimeout(300);
 }
 
