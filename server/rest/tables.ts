@@ -133,14 +133,17 @@ function columnsOf(table: Table, rows: Record<string, unknown>[], param: string 
   return cols;
 }
 
-/** Runs a write as a CTE named _w and answers with the written rows as `select` asks. */
+/**
+ * Runs a write as a CTE named _w and answers with the written rows as `select` asks;
+ * an insert (`created`) answers 201.
+ */
 async function answerWrite(
   r: RestRequest,
   db: Db,
   catalog: Catalog,
   table: Table,
-  write: (params: Params, returning: string) => string,
   created: boolean,
+  write: (params: Params, returning: string) => string,
 ): Promise<void> {
   const sp = r.url.searchParams;
   const prefer = parsePrefer(r.req.headers.prefer);
@@ -196,55 +199,48 @@ export async function insert(
     sendText(r.res, 201, "[]", { "Content-Range": "*/0" });
     return;
   }
-  await answerWrite(
-    r,
-    db,
-    catalog,
-    table,
-    (params, returning) => {
-      const target = tableRef(table);
-      let sql: string;
-      if (cols.length === 0) {
-        sql = `insert into ${target} default values`;
-      } else if (useDefaults) {
-        const tuples = rows.map((row) => {
-          const p = params.add(JSON.stringify(row));
-          return `(${cols
-            .map((c) =>
-              c in row
-                ? `(select _p.${ident(c)} from json_populate_record(null::${target}, ${p}::json) _p)`
-                : "default",
-            )
-            .join(", ")})`;
-        });
-        sql = `insert into ${target} (${cols.map(ident).join(", ")}) values ${tuples.join(", ")}`;
-      } else {
-        const p = params.add(JSON.stringify(rows));
-        sql = `insert into ${target} (${cols.map(ident).join(", ")}) select ${cols
-          .map((c) => `_p.${ident(c)}`)
-          .join(", ")} from json_populate_recordset(null::${target}, ${p}::json) _p`;
+  await answerWrite(r, db, catalog, table, true, (params, returning) => {
+    const target = tableRef(table);
+    let sql: string;
+    if (cols.length === 0) {
+      sql = `insert into ${target} default values`;
+    } else if (useDefaults) {
+      const tuples = rows.map((row) => {
+        const p = params.add(JSON.stringify(row));
+        return `(${cols
+          .map((c) =>
+            c in row
+              ? `(select _p.${ident(c)} from json_populate_record(null::${target}, ${p}::json) _p)`
+              : "default",
+          )
+          .join(", ")})`;
+      });
+      sql = `insert into ${target} (${cols.map(ident).join(", ")}) values ${tuples.join(", ")}`;
+    } else {
+      const p = params.add(JSON.stringify(rows));
+      sql = `insert into ${target} (${cols.map(ident).join(", ")}) select ${cols
+        .map((c) => `_p.${ident(c)}`)
+        .join(", ")} from json_populate_recordset(null::${target}, ${p}::json) _p`;
+    }
+    if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
+      if (conflictCols.length === 0) {
+        throw pgrstError(
+          400,
+          "42P10",
+          "there is no unique or exclusion constraint matching the ON CONFLICT specification",
+        );
       }
-      if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
-        if (conflictCols.length === 0) {
-          throw pgrstError(
-            400,
-            "42P10",
-            "there is no unique or exclusion constraint matching the ON CONFLICT specification",
-          );
-        }
-        const target2 = `(${conflictCols.map(ident).join(", ")})`;
-        const updates = cols.filter((c) => !conflictCols.includes(c));
-        // Touching the key itself when nothing else is sent keeps the row in the answer.
-        const sets = updates.length > 0 ? updates : conflictCols;
-        sql +=
-          resolution === "ignore-duplicates"
-            ? ` on conflict ${target2} do nothing`
-            : ` on conflict ${target2} do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(", ")}`;
-      }
-      return sql + returning;
-    },
-    true,
-  );
+      const target2 = `(${conflictCols.map(ident).join(", ")})`;
+      const updates = cols.filter((c) => !conflictCols.includes(c));
+      // Touching the key itself when nothing else is sent keeps the row in the answer.
+      const sets = updates.length > 0 ? updates : conflictCols;
+      sql +=
+        resolution === "ignore-duplicates"
+          ? ` on conflict ${target2} do nothing`
+          : ` on conflict ${target2} do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(", ")}`;
+    }
+    return sql + returning;
+  });
 }
 
 function writeConditions(table: Table, sp: URLSearchParams, params: Params, alias: string): string {
@@ -267,22 +263,15 @@ export async function update(
     sendText(r.res, 200, "[]");
     return;
   }
-  await answerWrite(
-    r,
-    db,
-    catalog,
-    table,
-    (params, returning) => {
-      const target = tableRef(table);
-      const p = params.add(JSON.stringify(body));
-      const sets = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(", ");
-      const where = writeConditions(table, r.url.searchParams, params, "t0");
-      const whereSql = where ? `${where} and` : " where";
-      const ret = returning ? " returning t0.*" : "";
-      return `update ${target} t0 set ${sets} from json_populate_record(null::${target}, ${p}::json) _p${whereSql} true${ret}`;
-    },
-    false,
-  );
+  await answerWrite(r, db, catalog, table, false, (params, returning) => {
+    const target = tableRef(table);
+    const p = params.add(JSON.stringify(body));
+    const sets = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(", ");
+    const where = writeConditions(table, r.url.searchParams, params, "t0");
+    const whereSql = where ? `${where} and` : " where";
+    const ret = returning ? " returning t0.*" : "";
+    return `update ${target} t0 set ${sets} from json_populate_record(null::${target}, ${p}::json) _p${whereSql} true${ret}`;
+  });
 }
 
 export async function remove(
@@ -291,16 +280,9 @@ export async function remove(
   catalog: Catalog,
   table: Table,
 ): Promise<void> {
-  await answerWrite(
-    r,
-    db,
-    catalog,
-    table,
-    (params, returning) => {
-      const where = writeConditions(table, r.url.searchParams, params, "t0");
-      const ret = returning ? " returning t0.*" : "";
-      return `delete from ${tableRef(table)} t0${where}${ret}`;
-    },
-    false,
-  );
+  await answerWrite(r, db, catalog, table, false, (params, returning) => {
+    const where = writeConditions(table, r.url.searchParams, params, "t0");
+    const ret = returning ? " returning t0.*" : "";
+    return `delete from ${tableRef(table)} t0${where}${ret}`;
+  });
 }
