@@ -1,37 +1,22 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, poll, shot, type Viewport } from "../support/browser";
+import { describe, expect, test } from "vitest";
+import { poll, shot, type Viewport, withBackend } from "../support/browser";
 
 const NO_COUNTY_YET = "— ابتدا شهرستان را انتخاب کنید —";
 const NO_APPROVED = "— مدرسهای در این شهرستان تأیید نشده —";
 
-let backend: TestBackend;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
+const site = withBackend();
 
 async function registrationTab(
   viewport: Viewport = "desktop",
   path = "/index.html",
 ): Promise<Page> {
-  page = await newPage(viewport);
-  await page.goto(`${backend.url}${path}`);
+  const page = await site.page(viewport);
+  await page.goto(`${site.backend.url}${path}`);
   await page.locator("#teacherAuth").waitFor();
   await page.click("#taTabRegister");
   // The province picker is filled on the first opening.
-  await poll(() => page?.locator("#trProvince option").count()).toBeGreaterThan(1);
+  await poll(() => page.locator("#trProvince option").count()).toBeGreaterThan(1);
   return page;
 }
 
@@ -227,12 +212,12 @@ describe("signing up", () => {
     await p.click("#trBtn");
     const { body, redirect } = await sent;
 
-    const { data: school } = await backend.admin
+    const { data: school } = await site.backend.admin
       .from("schools")
       .select("id")
       .eq("name", "تیسان")
       .single();
-    expect(redirect).toBe(`${backend.url}/index.html`);
+    expect(redirect).toBe(`${site.backend.url}/index.html`);
     expect(body.data).toEqual({
       pending_role_request: "true",
       full_name: "نرگس کاظمی",
@@ -255,16 +240,16 @@ describe("signing up", () => {
     await p.click("#taTabRegister");
     await poll(() => card.isVisible()).toBe(true);
 
-    const mail = (await backend.mail()).filter((m) => m.to === email).at(-1);
+    const mail = (await site.backend.mail()).filter((m) => m.to === email).at(-1);
     expect(mail?.link).toBeTruthy();
-    const before = await backend.admin
+    const before = await site.backend.admin
       .from("role_requests")
       .select("id")
       .eq("national_code", "1234567891");
     expect(before.data).toEqual([]);
     await p.goto(mail?.link as string);
     await poll(async () => {
-      const { data } = await backend.admin
+      const { data } = await site.backend.admin
         .from("role_requests")
         .select("requested_role, school_id, county_id, province_id, status, full_name")
         .eq("national_code", "1234567891");
@@ -311,7 +296,7 @@ describe("signing up", () => {
 
   test("a refusal shows the service's message and keeps the form", async () => {
     const p = await registrationTab();
-    await p.route(`${backend.url}/auth/v1/signup*`, (route) =>
+    await p.route(`${site.backend.url}/auth/v1/signup*`, (route) =>
       route.fulfill({
         status: 422,
         contentType: "application/json",
@@ -335,7 +320,7 @@ describe("signing up", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await p.route(`${backend.url}/auth/v1/signup*`, async (route) => {
+    await p.route(`${site.backend.url}/auth/v1/signup*`, async (route) => {
       await held;
       await route.abort("connectionrefused");
     });

@@ -1,7 +1,7 @@
 import type { Dialog, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { DEMO_PASSWORD, type Mail, startBackend, type TestBackend } from "../support/backend";
-import { newPage, poll, shot, type Viewport } from "../support/browser";
+import { describe, expect, test } from "vitest";
+import { DEMO_PASSWORD, type Mail } from "../support/backend";
+import { poll, shot, type Viewport, withBackend } from "../support/browser";
 import { serveDist } from "../support/static-server";
 
 const SENT =
@@ -10,25 +10,12 @@ const NOT_FOUND = "کد ملی وارد شده در سامانه پیدا نشد
 const INVALID_LINK = "این لینک نامعتبر یا منقضیشده — از صفحهی ورود دوباره درخواست بدید";
 const VALID_LINK = "لینک معتبره — رمز جدیدتون رو وارد کنید";
 
-let backend: TestBackend;
+const site = withBackend();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
 
 /** An account of its own per test, so changed passwords never touch another test. */
 async function account(email: string, nationalCode?: string): Promise<void> {
-  const { data, error } = await backend.admin.auth.admin.createUser({
+  const { data, error } = await site.backend.admin.auth.admin.createUser({
     email,
     password: DEMO_PASSWORD,
     email_confirm: true,
@@ -41,7 +28,7 @@ async function account(email: string, nationalCode?: string): Promise<void> {
       role: "teacher",
       national_code: nationalCode,
     };
-    const { error: staffError } = await backend.admin.from("staff").insert(staff);
+    const { error: staffError } = await site.backend.admin.from("staff").insert(staff);
     if (staffError) throw staffError;
   }
 }
@@ -58,16 +45,16 @@ function answerDialogs(p: Page, answer: string | null): string[] {
 }
 
 async function requestReset(answer: string | null, path = "/index.html"): Promise<string[]> {
-  page = await newPage("desktop");
+  page = await site.page("desktop");
   const shown = answerDialogs(page, answer);
-  await page.goto(`${backend.url}${path}`);
+  await page.goto(`${site.backend.url}${path}`);
   await page.locator("#taEmail").waitFor();
   await page.click(".auth-forgot");
   return shown;
 }
 
 async function mailTo(email: string): Promise<Mail | undefined> {
-  return (await backend.mail()).filter((m) => m.to === email).at(-1);
+  return (await site.backend.mail()).filter((m) => m.to === email).at(-1);
 }
 
 describe("asking for a reset link", () => {
@@ -81,17 +68,17 @@ describe("asking for a reset link", () => {
     const mail = await mailTo(email);
     expect(mail?.link).toBeTruthy();
     const redirect = new URL(mail?.link as string).searchParams.get("redirect_to");
-    expect(redirect).toBe(`${backend.url}/reset-password.html`);
+    expect(redirect).toBe(`${site.backend.url}/reset-password.html`);
   });
 
   test.each([
     ["a plain word", "hello", NOT_FOUND],
     ["a ten-digit code of no account", "0098765432", NOT_FOUND],
   ])("%s is not looked further", async (_case, answer, message) => {
-    const before = (await backend.mail()).length;
+    const before = (await site.backend.mail()).length;
     const shown = await requestReset(answer);
     await poll(() => shown.at(-1)).toBe(message);
-    expect((await backend.mail()).length).toBe(before);
+    expect((await site.backend.mail()).length).toBe(before);
   });
 
   test.each([
@@ -115,20 +102,20 @@ describe("asking for a reset link", () => {
       await poll(() => shown.at(-1)).toBe(SENT);
       await page?.close();
     }
-    const links = (await backend.mail()).filter((m) => m.to === "reset3@pavir.test");
+    const links = (await site.backend.mail()).filter((m) => m.to === "reset3@pavir.test");
     const targets = links.map((m) => new URL(m.link as string).searchParams.get("redirect_to"));
     expect(targets.slice(-2)).toEqual([
-      `${backend.url}/reset-password.html`,
-      `${backend.url}/reset-password.html`,
+      `${site.backend.url}/reset-password.html`,
+      `${site.backend.url}/reset-password.html`,
     ]);
   });
 
   test("an unreachable server is reported in a message box", async () => {
-    page = await newPage("desktop");
+    page = await site.page("desktop");
     const shown = answerDialogs(page, "someone@pavir.test");
-    await page.goto(`${backend.url}/index.html`);
+    await page.goto(`${site.backend.url}/index.html`);
     await page.locator("#taEmail").waitFor();
-    await page.route(`${backend.url}/auth/v1/**`, (route) => route.abort("connectionrefused"));
+    await page.route(`${site.backend.url}/auth/v1/**`, (route) => route.abort("connectionrefused"));
     await page.click(".auth-forgot");
     await poll(() => shown.at(-1)).toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
   });
@@ -143,7 +130,7 @@ describe("the reset page", () => {
     const link = (await mailTo(email))?.link as string;
     await page?.close();
 
-    page = await newPage("phone");
+    page = await site.page("phone");
     const shown = answerDialogs(page, null);
     await page.goto(link);
     await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
@@ -172,21 +159,21 @@ describe("the reset page", () => {
     await page.locator("#teacherApp").waitFor();
     expect(new URL(page.url()).pathname).toBe("/index.html");
 
-    await expect(backend.signIn(email, "new-pass 6")).resolves.toBeTruthy();
-    await expect(backend.signIn(email, DEMO_PASSWORD)).rejects.toThrow();
+    await expect(site.backend.signIn(email, "new-pass 6")).resolves.toBeTruthy();
+    await expect(site.backend.signIn(email, DEMO_PASSWORD)).rejects.toThrow();
   });
 
   test("a refused change keeps the form and shows the service's message", async () => {
-    page = await newPage("desktop");
-    await page.goto(`${backend.url}/index.html`);
+    page = await site.page("desktop");
+    await page.goto(`${site.backend.url}/index.html`);
     await page.fill("#taEmail", "teacher@pavir.test");
     await page.fill("#taPass", DEMO_PASSWORD);
     await page.click("#taBtn");
     await page.locator("#teacherApp").waitFor();
     // A member signed in on the device who opens the page directly gets the form.
-    await page.goto(`${backend.url}/reset-password.html`);
+    await page.goto(`${site.backend.url}/reset-password.html`);
     await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
-    await page.route(`${backend.url}/auth/v1/user*`, (route) =>
+    await page.route(`${site.backend.url}/auth/v1/user*`, (route) =>
       route.request().method() === "PUT"
         ? route.fulfill({
             status: 422,
@@ -210,8 +197,8 @@ describe("the reset page", () => {
   test.each<Viewport>(["phone", "desktop"])(
     "opened without a session it says the link is invalid (%s)",
     async (viewport) => {
-      page = await newPage(viewport);
-      await page.goto(`${backend.url}/reset-password.html`);
+      page = await site.page(viewport);
+      await page.goto(`${site.backend.url}/reset-password.html`);
       await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
       expect(await page.locator("#rpForm").isVisible()).toBe(false);
       await shot(page, `reset-password-invalid-${viewport}`);
@@ -225,11 +212,11 @@ describe("the reset page", () => {
     await poll(async () => (await mailTo(email))?.link).toBeTruthy();
     const link = (await mailTo(email))?.link as string;
     await page?.close();
-    page = await newPage("desktop");
+    page = await site.page("desktop");
     await page.goto(link);
     await poll(() => page?.locator("#rpStatus").textContent()).toBe(VALID_LINK);
     await page.close();
-    page = await newPage("desktop");
+    page = await site.page("desktop");
     await page.goto(link);
     await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
   });
@@ -245,7 +232,7 @@ describe("the reset page without a usable backend", () => {
   ])("%s: still checking, no form", async (_case, settings) => {
     const pages = await serveDist({ settings });
     try {
-      page = await newPage("desktop");
+      page = await site.page("desktop");
       const asked: string[] = [];
       page.on("request", (r) => {
         if (!r.url().startsWith(pages.url)) asked.push(r.url());

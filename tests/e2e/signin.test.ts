@@ -1,32 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
-import { newPage, poll, shot, type Viewport } from "../support/browser";
+import { describe, expect, test } from "vitest";
+import { DEMO_PASSWORD } from "../support/backend";
+import { poll, shot, type Viewport, withBackend } from "../support/browser";
 
 const WRONG = "ایمیل/کد ملی یا رمز عبور اشتباه است";
 const TEACHER = "teacher@pavir.test";
 // From the demo seed: the teacher's national code.
 const TEACHER_CODE = "0067891233";
 
-let backend: TestBackend;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
+const site = withBackend();
 
 async function signInCard(viewport: Viewport = "desktop"): Promise<Page> {
-  page = await newPage(viewport);
-  await page.goto(`${backend.url}/index.html`);
+  const page = await site.page(viewport);
+  await page.goto(`${site.backend.url}/index.html`);
   await page.locator("#taEmail").waitFor();
   return page;
 }
@@ -118,8 +104,8 @@ describe("signing in", () => {
 
   test("an unreachable backend says so and keeps the fields", async () => {
     const p = await signInCard();
-    await p.route(`${backend.url}/auth/v1/**`, (route) => route.abort("connectionrefused"));
-    await p.route(`${backend.url}/rest/v1/**`, (route) => route.abort("connectionrefused"));
+    await p.route(`${site.backend.url}/auth/v1/**`, (route) => route.abort("connectionrefused"));
+    await p.route(`${site.backend.url}/rest/v1/**`, (route) => route.abort("connectionrefused"));
     for (const identifier of [TEACHER, TEACHER_CODE]) {
       await submit(p, identifier, DEMO_PASSWORD);
       expect(await settled(p)).toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
@@ -146,10 +132,12 @@ describe("signing out", () => {
     const p = await signInCard();
     await submit(p, TEACHER, DEMO_PASSWORD);
     expect(await settled(p)).toBe("panel");
-    await p.route(`${backend.url}/auth/v1/logout*`, (route) => route.abort("connectionrefused"));
+    await p.route(`${site.backend.url}/auth/v1/logout*`, (route) =>
+      route.abort("connectionrefused"),
+    );
     await p.click("#teLogoutBtn");
     await p.locator("#teacherAuth").waitFor();
-    await p.unroute(`${backend.url}/auth/v1/logout*`);
+    await p.unroute(`${site.backend.url}/auth/v1/logout*`);
     await p.reload();
     await p.locator("#teacherAuth").waitFor();
     await p.waitForTimeout(500);

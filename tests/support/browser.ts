@@ -1,8 +1,8 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, expect, inject } from "vitest";
-import { DEMO_PASSWORD, nodeClient } from "./backend";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
+import { DEMO_PASSWORD, nodeClient, startBackend, type TestBackend } from "./backend";
 
 export type Viewport = "phone" | "desktop";
 
@@ -43,6 +43,39 @@ export async function newPage(viewport: Viewport): Promise<Page> {
   const page = await context.newPage();
   page.on("close", () => void context.close().catch(() => {}));
   return page;
+}
+
+export interface BackendPages {
+  /** Started before the file's first test; reading it earlier throws. */
+  readonly backend: TestBackend;
+  /** A new page, closed after the test that opened it, even a failed one. */
+  page(viewport: Viewport): Promise<Page>;
+}
+
+/** Gives the file a backend of its own for all its tests, and pages that last one test each. */
+export function withBackend(): BackendPages {
+  let backend: TestBackend | undefined;
+  const opened: Page[] = [];
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((p) => p.close()));
+  });
+  return {
+    get backend() {
+      if (!backend) throw new Error("the backend is not started yet");
+      return backend;
+    },
+    async page(viewport) {
+      const page = await newPage(viewport);
+      opened.push(page);
+      return page;
+    },
+  };
 }
 
 /**
