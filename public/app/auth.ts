@@ -2,11 +2,10 @@ import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
 import { backend, call } from "./backend";
-import { $, goTo, showButtonBusy, showButtonIdle } from "./screen";
+import { $, CONNECTION_FAILED, goTo, showButtonBusy, showButtonIdle } from "./screen";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
-const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
 const LOGIN_LABEL = "ورود";
 const NATIONAL_CODE = /^[0-9]{10}$/;
 

@@ -1,6 +1,6 @@
 import { initSignIn } from "./auth";
 import { backend, hasBackend, initBackend } from "./backend";
-import { $, goTo, initShell } from "./screen";
+import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 
 const SESSION_WAIT_MS = 8000;
@@ -53,7 +53,7 @@ async function openRegisterTab(): Promise<void> {
     switchTeacherAuthTab("register");
   } catch (cause) {
     console.error("فرم ثبتنام بارگذاری نشد:", cause);
-    $("taErr").textContent = "خطا در اتصال به سرور — دوباره تلاش کنید";
+    $("taErr").textContent = CONNECTION_FAILED;
     wireRegisterTab();
   }
 }

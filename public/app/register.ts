@@ -9,10 +9,9 @@ import {
   type RegionForm,
   regionProvinceChanged,
 } from "./schools/regions";
-import { $, showButtonBusy, showButtonIdle } from "./screen";
+import { $, CONNECTION_FAILED, showButtonBusy, showButtonIdle } from "./screen";
 
 const REGISTER_LABEL = "ثبتنام";
-const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
 
 const REGISTRATION_FORM: RegionForm = {
   province: "trProvince",

@@ -1,10 +1,8 @@
 import { html, render } from "lit-html";
 import "../shared/show-password";
 import { call, initBackend } from "./backend";
-import { $ } from "./screen";
+import { $, CONNECTION_FAILED } from "./screen";
 import { isConfigured, readSettings } from "./settings";
-
-const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
 
 export async function submitNewPassword(): Promise<void> {
   const pass = $<HTMLInputElement>("rpPass").value;

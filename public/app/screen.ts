@@ -8,6 +8,9 @@ const OPEN_OVERLAYS = ".modal-ov:not([hidden]), .lightbox:not([hidden])";
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Shown wherever a call or a fetch of code could not reach the server. */
+export const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`element #${id} is not on the page`);

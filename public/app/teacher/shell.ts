@@ -8,7 +8,7 @@ import {
 import { state } from "../../shared/state";
 import { backend } from "../backend";
 import { panelRun } from "../panel-run";
-import { emptyState, goTo, showToast } from "../screen";
+import { CONNECTION_FAILED, emptyState, goTo, showToast } from "../screen";
 
 interface TeacherTab {
   panelId: string;
@@ -49,8 +49,6 @@ function loadingPlaceholder(panelId: string): () => void {
   };
 }
 
-const MODULE_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
-
 /** A tab's code, fetched once on first use; a failed fetch is tried again at the next choice. */
 function tabModule<M>(fetchModule: () => Promise<M>) {
   let loaded: M | undefined;
@@ -80,7 +78,7 @@ function tabModule<M>(fetchModule: () => Promise<M>) {
         const panel = document.getElementById(panelId);
         if (panel) render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
         return fetchOnce().then(open, (cause: unknown) => {
-          if (panel && isCurrent()) render(emptyState("⚠️", MODULE_FAILED, ""), panel);
+          if (panel && isCurrent()) render(emptyState("⚠️", CONNECTION_FAILED, ""), panel);
           throw cause;
         });
       };
