@@ -227,7 +227,7 @@ export async function insert(
         throw pgrstError(
           400,
           "42P10",
-          "there is no unique or exclusion constraint matching the ON CONFLICT specification",
+          "there is no unique or exclusion constraint matching the ON CONFLICT target",
         );
       }
       const target2 = `(${conflictCols.map(ident).join(", ")})`;
