@@ -38,8 +38,10 @@ function answerDialogs(p: Page, answer: string | null): string[] {
   const shown: string[] = [];
   p.on("dialog", (d: Dialog) => {
     shown.push(d.message());
-    if (d.type() === "prompt") void (answer === null ? d.dismiss() : d.accept(answer));
-    else void d.accept();
+    const answered =
+      d.type() === "prompt" && answer === null ? d.dismiss() : d.accept(answer ?? "");
+    // A box still open when the test closes its page has nothing left to answer.
+    answered.catch(() => {});
   });
   return shown;
 }
