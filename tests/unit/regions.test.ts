@@ -148,6 +148,32 @@ describe("the region directory", () => {
     expect(fake.reads).toHaveLength(2);
   });
 
+  it("two calls during the first load read on their own, and the later answer stays", async () => {
+    const r = await freshRegions();
+    const held = [deferred<Answer>(), deferred<Answer>()];
+    let provinceReads = 0;
+    fake.answer = (read) =>
+      read.table === "counties"
+        ? Promise.resolve({ data: COUNTIES, error: null })
+        : (held[provinceReads++]?.promise ?? Promise.reject(new Error("a third read")));
+    const first = r.loadRegionsCache();
+    const second = r.loadRegionsCache();
+    await flush();
+    expect(fake.reads.map((x) => x.table)).toEqual([
+      "provinces",
+      "counties",
+      "provinces",
+      "counties",
+    ]);
+    // The second call's reads answer first; the first call completes last and its directory stays.
+    held[1]?.resolve({ data: PROVINCES.slice(1), error: null });
+    expect((await second).provinces).toEqual(PROVINCES.slice(1));
+    held[0]?.resolve({ data: PROVINCES, error: null });
+    expect((await first).provinces).toEqual(PROVINCES);
+    expect((await r.loadRegionsCache()).provinces).toEqual(PROVINCES);
+    expect(fake.reads).toHaveLength(4);
+  });
+
   it("keeps a failed list empty for the page's life", async () => {
     const r = await freshRegions();
     let failing = true;

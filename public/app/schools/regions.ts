@@ -22,7 +22,6 @@ const CHOOSE_COUNTY = "— انتخاب شهرستان —";
 const CHOOSE_SCHOOL = "— انتخاب کنید —";
 
 let cache: RegionCache | undefined;
-let loading: Promise<RegionCache> | undefined;
 
 async function readAll<T>(table: "provinces" | "counties"): Promise<T[]> {
   try {
@@ -39,18 +38,17 @@ async function readAll<T>(table: "provinces" | "counties"): Promise<T[]> {
 }
 
 /**
- * The page's region directory. A failed read leaves its list empty for the rest of the page's life;
- * callers that ask while the first load runs share it instead of reading again.
+ * The page's region directory. A failed read leaves its list empty for the rest of the page's life.
+ * Calls made while the first load runs read on their own; the load that completes last stays.
  */
-export function loadRegionsCache(): Promise<RegionCache> {
-  if (cache) return Promise.resolve(cache);
-  loading ??= Promise.all([readAll<Province>("provinces"), readAll<County>("counties")]).then(
-    ([provinces, counties]) => {
-      cache = { provinces, counties };
-      return cache;
-    },
-  );
-  return loading;
+export async function loadRegionsCache(): Promise<RegionCache> {
+  if (cache) return cache;
+  const [provinces, counties] = await Promise.all([
+    readAll<Province>("provinces"),
+    readAll<County>("counties"),
+  ]);
+  cache = { provinces, counties };
+  return cache;
 }
 
 export function provinceOptions(provinces: readonly Province[]): PickerOption[] {
