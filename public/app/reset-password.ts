@@ -58,7 +58,8 @@ async function checkLink(): Promise<void> {
   let session: unknown;
   try {
     const { data, error } = await call((db) => db.auth.getSession());
-    if (error) throw error;
+    // A refused refresh answers with an error and no session: the link (or sign-in) is spent.
+    if (error) console.error("نشست خوانده نشد:", error.message);
     session = data.session;
   } catch (cause) {
     // The status keeps its checking text: nothing can be said about the link.

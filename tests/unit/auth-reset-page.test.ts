@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+type SessionRead = () => Promise<{ data: { session: unknown }; error: { message: string } | null }>;
+
+const fake = vi.hoisted(() => ({ read: (async () => ({})) as unknown as SessionRead }));
+
+vi.mock("../../public/app/backend", () => ({
+  initBackend: () => true,
+  call: (run: (db: unknown) => unknown) => run({ auth: { getSession: () => fake.read() } }),
+}));
+vi.mock("../../public/shared/show-password", () => ({}));
+
+const PAGE = readFileSync(resolve(import.meta.dirname, "../../public/reset-password.html"), "utf8");
+const CHECKING = "در حال بررسی لینک...";
+const VALID = "لینک معتبره — رمز جدیدتون رو وارد کنید";
+const INVALID = "این لینک نامعتبر یا منقضیشده — از صفحهی ورود دوباره درخواست بدید";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.resetModules();
+});
+
+/** Loads the page's module over its own markup, as the browser does at opening. */
+async function openPage(read: SessionRead): Promise<void> {
+  document.body.innerHTML = PAGE.slice(PAGE.indexOf("<body>") + 6, PAGE.indexOf("</body>"));
+  window.PAVIR_SETTINGS = { SUPABASE_URL: "http://127.0.0.1:1", SUPABASE_ANON_KEY: "a.b.c" };
+  fake.read = read;
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  await import("../../public/app/reset-password");
+}
+
+const status = () => document.getElementById("rpStatus")?.textContent;
+const formShown = () => document.getElementById("rpForm")?.hidden === false;
+
+describe("the reset page's link check", () => {
+  it.each<[string, SessionRead, string, boolean]>([
+    [
+      "a session: the form",
+      async () => ({ data: { session: { user: { id: "u" } } }, error: null }),
+      VALID,
+      true,
+    ],
+    [
+      "no session: the link is invalid",
+      async () => ({ data: { session: null }, error: null }),
+      INVALID,
+      false,
+    ],
+    [
+      "a refresh refused with an error answer leaves no session: invalid",
+      async () => ({ data: { session: null }, error: { message: "Invalid Refresh Token" } }),
+      INVALID,
+      false,
+    ],
+    [
+      "a read that never completes says nothing about the link",
+      () => Promise.reject(new Error("no connection")),
+      CHECKING,
+      false,
+    ],
+  ])("%s", async (_case, read, text, shown) => {
+    await openPage(read);
+    // Settled once the status moved on or the failure was logged.
+    await vi.waitFor(() =>
+      expect(status() !== CHECKING || vi.mocked(console.error).mock.calls.length > 0).toBe(true),
+    );
+    expect(status()).toBe(text);
+    expect(formShown()).toBe(shown);
+  });
+});
