@@ -162,6 +162,8 @@ describe("membership requests of a province admin", () => {
             requested_role: "librarian",
             national_code: "۰۰۱۲ 34",
           },
+          // A name every object has must not be taken for a label.
+          { id: 92, full_name: "سیما", requested_role: "constructor", national_code: "1" },
         ]),
       }),
     );
@@ -169,7 +171,10 @@ describe("membership requests of a province admin", () => {
     await page.click("#tabRoleRequests");
     await panelLoaded(page, "tRoleRequests");
     try {
-      expect(await rows(page)).toEqual(["👤 <b>کاوه</b> — librarian · کد ملی: ۰۰۱۲ 34"]);
+      expect(await rows(page)).toEqual([
+        "👤 <b>کاوه</b> — librarian · کد ملی: ۰۰۱۲ 34",
+        "👤 سیما — constructor · کد ملی: 1",
+      ]);
       expect(await page.locator("#tRoleRequests b").count()).toBe(0);
       await shot(page, "role-requests-desktop-fixture");
     } finally {
@@ -182,11 +187,15 @@ describe("a slow list", () => {
   it("fills only its own panel after another tab was chosen, and the newest load wins", async () => {
     const page = await newPage("desktop");
     let calls = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
     await page.route("**/rest/v1/rpc/get_pending_role_requests", async (route) => {
       calls += 1;
       // Call 1 is the badge count at entry; call 2 is the tab's first load, held back.
       const slow = calls === 2;
-      if (slow) await new Promise((done) => setTimeout(done, 1500));
+      if (slow) await held;
       await route.fulfill({
         status: 200,
         contentType: "application/json",
@@ -203,7 +212,11 @@ describe("a slow list", () => {
       await page.click("#tabRoleRequests");
       await panelLoaded(page, "tRoleRequests");
       await page.click("#tabMyInfo");
-      await page.waitForTimeout(2000);
+      const lateAnswer = page.waitForResponse("**/rest/v1/rpc/get_pending_role_requests");
+      release();
+      await (await lateAnswer).finished();
+      // The late answer is read after it arrived; nothing on screen marks that it was dropped.
+      await page.waitForTimeout(300);
       expect(await page.isVisible("#tMyInfo .info-rows")).toBe(true);
       expect(await page.textContent("#tMyInfo")).not.toContain("کهنه");
       expect(await page.isHidden("#tRoleRequests")).toBe(true);

@@ -21,8 +21,14 @@ async function readPendingRequests(): Promise<RoleRequest[] | null> {
   return null;
 }
 
+// The requested role is whatever the registrant sent: a plain lookup would turn "constructor" or
+// "toString" into a function of every object instead of showing the value.
+function requestedRoleText(role: string): string {
+  return Object.hasOwn(REQ_ROLE_LABELS, role) ? REQ_ROLE_LABELS[role as Role] : role;
+}
+
 function requestRow(request: RoleRequest): TemplateResult {
-  const role = REQ_ROLE_LABELS[request.requested_role as Role] ?? request.requested_role;
+  const role = requestedRoleText(request.requested_role);
   return html`<li class="list-row" data-request-id=${String(request.id)}>
     <span class="list-row-main"
       >👤 ${request.full_name} — ${role} · کد ملی:
