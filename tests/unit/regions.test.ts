@@ -362,6 +362,25 @@ describe("panel form cascade", () => {
     expect(options(`${prefix}School`).length === 1).toBe(resets);
   });
 
+  it("a school read still out when the panel is rebuilt does not land in the fresh pickers", async () => {
+    const r = await freshRegions();
+    await directory(r);
+    panel("as");
+    await r.setUpRegionPickers(r.ENROLMENT_FORM);
+    choose("asProvince", "3");
+    await flush();
+    const slow = deferred<Answer>();
+    fake.answer = () => slow.promise;
+    choose("asCounty", "11");
+    await flush();
+    await r.setUpRegionPickers(r.ENROLMENT_FORM);
+    slow.resolve({ data: [{ id: 5, name: "تیسان" }], error: null });
+    await flush();
+    expect(options("asCounty")).toEqual([["", "— ابتدا استان را انتخاب کنید —"]]);
+    expect(options("asSchool")).toEqual([["", "— ابتدا شهرستان را انتخاب کنید —"]]);
+    expect(r.keptSchoolList()).toEqual([]);
+  });
+
   it("wiring a rebuilt panel twice reads the schools once per county change", async () => {
     const r = await freshRegions();
     await directory(r);

@@ -247,11 +247,13 @@ export const STAFF_FORM: RegionForm = {
 export async function regionProvinceChanged(form: RegionForm): Promise<void> {
   await fillCountyPicker(form.county, picker(form.province)?.value ?? "");
   const school = form.school ? picker(form.school) : null;
-  if (school && form.schoolOnProvinceChange === "reset") {
-    // A school read still under way for the old county must not land after the reset.
-    schoolRuns.set(school.id, (schoolRuns.get(school.id) ?? 0) + 1);
-    fillPicker(school, singleOption(NO_COUNTY_YET));
-  }
+  if (school && form.schoolOnProvinceChange === "reset") resetSchoolPicker(school);
+}
+
+/** Back to the county prompt; a school read still under way for the old county must not land after. */
+function resetSchoolPicker(school: HTMLSelectElement): void {
+  schoolRuns.set(school.id, (schoolRuns.get(school.id) ?? 0) + 1);
+  fillPicker(school, singleOption(NO_COUNTY_YET));
 }
 
 /**
@@ -265,7 +267,7 @@ export async function setUpRegionPickers(form: RegionForm): Promise<void> {
   const county = picker(form.county);
   const school = form.school ? picker(form.school) : null;
   if (county) fillPicker(county, singleOption(NO_PROVINCE_YET));
-  if (school) fillPicker(school, singleOption(NO_COUNTY_YET));
+  if (school) resetSchoolPicker(school);
   if (province) province.onchange = () => void regionProvinceChanged(form);
   if (county && form.fillSchools) {
     const fill = form.fillSchools;
