@@ -94,18 +94,29 @@ describe("backend that cannot be created", () => {
     ["an empty address", "", ANON_KEY],
     ["an address that is not one", "project.example", ANON_KEY],
     ["an empty key", "https://abc.supabase.co", ""],
-  ])("%s: logged, then the sign-in card", async (_, url, key) => {
-    server = await serveDist({ settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: key } });
-    page = await newPage("phone");
-    const log = collectConsole(page);
-    await page.goto(`${server.url}/index.html`);
+  ])(
+    "%s: logged, then the sign-in card, where signing in is a connection failure",
+    async (_, url, key) => {
+      server = await serveDist({ settings: { SUPABASE_URL: url, SUPABASE_ANON_KEY: key } });
+      page = await newPage("phone");
+      const log = collectConsole(page);
+      await page.goto(`${server.url}/index.html`);
 
-    await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
-    expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
-    expect(log.some((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toBe(
-      true,
-    );
-  });
+      await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
+      expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
+      expect(log.some((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toBe(
+        true,
+      );
+
+      await page.fill("#taEmail", "teacher@pavir.test");
+      await page.fill("#taPass", "pavir1234");
+      await page.click("#taBtn");
+      await expect
+        .poll(() => page?.locator("#taErr").textContent())
+        .toBe("خطا در اتصال به سرور — دوباره تلاش کنید");
+      expect(await page.locator("#taBtn").isEnabled()).toBe(true);
+    },
+  );
 });
 
 describe("stored session", () => {
