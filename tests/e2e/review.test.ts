@@ -569,6 +569,33 @@ describe("saving a review", () => {
     },
   );
 
+  it("writes no reviewer when the session is gone by the time of the save", async () => {
+    const [sid] = await addStudents([{ full_name: "رضا توانا" }]);
+    const [id] = await resetQueue([{ student_id: sid as string, title: "جعبه ابزار" }]);
+    const { page } = await openQueue();
+    let sent: Record<string, unknown> | undefined;
+    // Without a session the access rules would refuse the row, so the write is answered here.
+    await page.route(restPath("submissions"), (route) => {
+      if (route.request().method() !== "PATCH") return route.continue();
+      sent = route.request().postDataJSON();
+      return route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify([{ id }]),
+      });
+    });
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith("sb-")) localStorage.removeItem(key);
+      }
+    });
+    await page.selectOption(`#rvSt_${id}`, "approved");
+    await page.click(".rv-save");
+    await toastIs(page, "✅ بررسی ذخیره شد");
+    expect(sent).toMatchObject({ status: "approved", reviewed_by: null, seen_by_student: false });
+    await page.close();
+  });
+
   it("removes a card approved under the pending filter and lowers the badge by one", async () => {
     const [sid] = await addStudents([{ full_name: "الهام یوسفی" }]);
     const ids = await resetQueue([
