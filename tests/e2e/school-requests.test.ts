@@ -47,7 +47,8 @@ async function requestSchool(page: Page, name: string): Promise<void> {
   await page.selectOption("#rsCounty", tehranCounty);
   await page.fill("#rsName", name);
   await page.click("#rsSubmit");
-  await page.locator("#toast.show").waitFor();
+  // The welcome toast may still be up: wait for the answer's own.
+  await toastIs(page, "✅ درخواست ارسال شد — در انتظار تأیید");
 }
 
 async function schoolByName(name: string) {
