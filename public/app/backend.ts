@@ -58,7 +58,7 @@ export function hasBackend(): boolean {
 
 // The client libraries report a failed fetch as an ordinary error value: status 0 from the table
 // interface, a retryable fetch error from auth, an unknown error from storage.
-function didNotComplete(result: { error: unknown; status?: number }): boolean {
+export function didNotComplete(result: { error: unknown; status?: number }): boolean {
   const { error } = result;
   if (!error) return false;
   return (

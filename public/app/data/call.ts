@@ -1,0 +1,112 @@
+import { backend, CallFailedError, didNotComplete, type SupabaseClient } from "../backend";
+
+/** An error answer of the service, in the shape its interfaces give. */
+export interface ErrorAnswer {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+/**
+ * Why a call gave no data: the service answered with an error, a write matched no row (the access
+ * rules filtered it out, which the platform does not report as an error), or the call never arrived.
+ */
+export type Failure =
+  | { reason: "error"; error: ErrorAnswer }
+  | { reason: "no-row" }
+  | { reason: "unreachable"; cause: unknown };
+
+export type Result<T> = { ok: true; data: T; count: number | null } | ({ ok: false } & Failure);
+
+interface Answer {
+  data: unknown;
+  error: unknown;
+  status?: number;
+  count?: number | null;
+}
+
+function toErrorAnswer(error: unknown): ErrorAnswer {
+  if (error && typeof error === "object" && "message" in error) {
+    const { message, code, details, hint } = error as Record<string, unknown>;
+    return {
+      message: String(message),
+      ...(typeof code === "string" ? { code } : {}),
+      ...(typeof details === "string" ? { details } : {}),
+      ...(typeof hint === "string" ? { hint } : {}),
+    };
+  }
+  return { message: String(error) };
+}
+
+/** Runs one backend call; never throws, whatever happened on the way. */
+export async function call<T>(
+  run: (db: SupabaseClient) => PromiseLike<Answer>,
+): Promise<Result<T>> {
+  let answer: Answer;
+  try {
+    answer = await run(backend());
+  } catch (cause) {
+    return { ok: false, reason: "unreachable", cause: new CallFailedError(cause) };
+  }
+  if (didNotComplete(answer)) {
+    return { ok: false, reason: "unreachable", cause: new CallFailedError(answer.error) };
+  }
+  if (answer.error) return { ok: false, reason: "error", error: toErrorAnswer(answer.error) };
+  return { ok: true, data: answer.data as T, count: answer.count ?? null };
+}
+
+/**
+ * A write that must change at least one row. `run` asks for the rows back (`.select(…)`); an
+ * answer without any is the refusal the access rules give silently.
+ */
+export async function writeRows<T>(
+  run: (db: SupabaseClient) => PromiseLike<Answer>,
+): Promise<Result<T[]>> {
+  const result = await call<T[] | T | null>(run);
+  if (!result.ok) return result;
+  const rows = result.data == null ? [] : Array.isArray(result.data) ? result.data : [result.data];
+  if (rows.length === 0) return { ok: false, reason: "no-row" };
+  return { ok: true, data: rows, count: result.count };
+}
+
+/** Anything that reads a window of rows: a table read or a procedure returning a set. */
+interface Pageable {
+  range(from: number, to: number): PromiseLike<Answer>;
+}
+
+// Asked per page; the service may answer fewer (its row cap), and the first page tells how many.
+const PAGE_SIZE = 1000;
+const PAGES_AT_ONCE = 4;
+
+/**
+ * Reads every row of a query past the service's row cap. `query` builds a fresh query each time,
+ * made with `{ count: "exact" }` (the total tells how many pages follow) and ordered down to a
+ * unique column, so that pages neither overlap nor skip.
+ */
+export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promise<Result<T[]>> {
+  const first = await call<T[] | null>((db) => query(db).range(0, PAGE_SIZE - 1));
+  if (!first.ok) return first;
+  const rows = first.data ?? [];
+  const total = first.count;
+  // The effective page is what the service gave: its cap when that is below the size asked for.
+  const pageSize = rows.length;
+  if (total == null || pageSize === 0 || rows.length >= total) {
+    return { ok: true, data: rows, count: total ?? rows.length };
+  }
+  const starts: number[] = [];
+  for (let from = pageSize; from < total; from += pageSize) starts.push(from);
+  const pages: T[][] = [];
+  for (let i = 0; i < starts.length; i += PAGES_AT_ONCE) {
+    const batch = await Promise.all(
+      starts
+        .slice(i, i + PAGES_AT_ONCE)
+        .map((from) => call<T[] | null>((db) => query(db).range(from, from + pageSize - 1))),
+    );
+    for (const page of batch) {
+      if (!page.ok) return page;
+      pages.push(page.data ?? []);
+    }
+  }
+  return { ok: true, data: rows.concat(...pages), count: total };
+}
