@@ -100,6 +100,20 @@ export function showButtonIdle(button: HTMLButtonElement, ...label: (Node | stri
   button.replaceChildren(...label);
 }
 
+/** Runs a change of one list item with its buttons disabled, so it cannot be sent twice. */
+export async function whileButtonsBusy<T>(
+  itemSelector: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const buttons = document.querySelectorAll<HTMLButtonElement>(`${itemSelector} button`);
+  for (const button of buttons) button.disabled = true;
+  try {
+    return await work();
+  } finally {
+    for (const button of buttons) button.disabled = false;
+  }
+}
+
 /**
  * Carries out a decision taken in a list row: the row's buttons wait disabled, and a failure is
  * shown and gives them back. Resolves whether the decision went through.

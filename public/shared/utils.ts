@@ -161,3 +161,13 @@ export function fileToBase64(file: Blob): Promise<string> {
     reader.readAsDataURL(file);
   });
 }
+
+// Phones type Persian (U+06F0…) or Arabic-Indic (U+0660…) digits; both are digits like ASCII ones.
+const NON_ASCII_DIGITS = /[\u06f0-\u06f9\u0660-\u0669]/g;
+
+/** The whole number at the start of a typed text, in any of the three digit sets, or null. */
+export function leadingInt(text: string | null | undefined): number | null {
+  const ascii = (text ?? "").replace(NON_ASCII_DIGITS, (ch) => String(ch.charCodeAt(0) & 0xf));
+  const value = Number.parseInt(ascii, 10);
+  return Number.isNaN(value) ? null : value;
+}

@@ -6,6 +6,7 @@ import {
   extOf,
   fileToBase64,
   isValidNationalCode,
+  leadingInt,
   maskName,
   sanitizeStudent,
 } from "../../public/shared/utils";
@@ -187,6 +188,27 @@ describe("extOf", () => {
   it("falls back for an absent name", () => {
     expect(extOf(null, "pdf")).toBe("pdf");
     expect(extOf(undefined, "pdf")).toBe("pdf");
+  });
+});
+
+describe("leadingInt", () => {
+  it.each([
+    ["15", 15],
+    ["۱۵", 15],
+    ["١٥", 15],
+    ["۱5", 15],
+    [" ۲۰ امتیاز", 20],
+    ["7.9", 7],
+    ["-3", -3],
+    ["-۳", -3],
+    ["0", 0],
+    ["۰۷", 7],
+    ["", null],
+    ["   ", null],
+    ["امتیاز ۵", null],
+    [null, null],
+  ])("leadingInt(%j) -> %j", (text, value) => {
+    expect(leadingInt(text)).toBe(value);
   });
 });
 

@@ -110,3 +110,15 @@ export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promi
   }
   return { ok: true, data: rows.concat(...pages), count: total };
 }
+
+/** What went wrong, for the diagnostic log: the service's own message where it gave one. */
+export function failureText(failure: Failure): string {
+  switch (failure.reason) {
+    case "error":
+      return failure.error.message;
+    case "no-row":
+      return "no row was changed (the access rules filtered it out)";
+    case "unreachable":
+      return `the call did not arrive: ${String(failure.cause)}`;
+  }
+}

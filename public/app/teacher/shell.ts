@@ -90,16 +90,18 @@ const review = tabModule(() => import("./review"));
 const schools = tabModule(() => import("../schools/requests"));
 const account = tabModule(() => import("./account"));
 const roleRequests = tabModule(() => import("./role-requests"));
+const assignments = tabModule(() => import("./assignments"));
+const announcements = tabModule(() => import("./announcements"));
 
 /** The loader each tab starts when it is chosen. */
 const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
   tReview: review.loader("tReview", (m) => m.loadReview()),
   tLessons: loadingPlaceholder("tLessons"),
-  tAssign: loadingPlaceholder("tAssign"),
+  tAssign: assignments.loader("tAssign", (m) => m.loadAssignmentsAdmin()),
   tStudents: loadingPlaceholder("tStudents"),
   tAddStudent: loadingPlaceholder("tAddStudent"),
   tSchools: schools.loader("tSchools", (m) => m.loadSchoolsPanel()),
-  tAnn: loadingPlaceholder("tAnn"),
+  tAnn: announcements.loader("tAnn", (m) => m.loadAnnouncementsAdmin()),
   tStats: loadingPlaceholder("tStats"),
   tMyInfo: account.loader("tMyInfo", (m) => m.loadMyInfoPanel()),
   tDistrict: loadingPlaceholder("tDistrict"),
