@@ -1,3 +1,8 @@
+-- Assembled by `npm run schema` from supabase/schema/*.sql in file order: edit those files,
+-- not this one, and run it again.
+
+-- ┌── 00-private.sql
+
 -- پاویر: the whole database the staff client relies on.
 --
 -- Run once in a hosted Supabase project's SQL editor (or again after an update: every statement
@@ -15,6 +20,37 @@ create schema if not exists private;
 revoke all on schema private from public;
 -- Policies call these helpers with the caller's rights, so the API roles need the schema.
 grant usage on schema private to anon, authenticated, service_role;
+
+-- ─── role ranks ────────────────────────────────────────────────────────────────────────────
+
+create or replace function private.role_rank(p_role text) returns integer
+language sql immutable
+set search_path = ''
+as $$
+  select case p_role
+    when 'teacher' then 1
+    when 'school_admin' then 2
+    when 'county_admin' then 3
+    when 'province_admin' then 4
+    when 'super_admin' then 5
+    else 0
+  end
+$$;
+
+-- The roles each role may hand out, highest first.
+create or replace function private.creatable_roles(p_role text) returns text[]
+language sql immutable
+set search_path = ''
+as $$
+  select case p_role
+    when 'super_admin' then array['super_admin', 'province_admin', 'county_admin', 'school_admin', 'teacher']
+    when 'province_admin' then array['county_admin', 'school_admin', 'teacher']
+    when 'county_admin' then array['school_admin', 'teacher']
+    else array[]::text[]
+  end
+$$;
+
+-- ┌── 10-places.sql
 
 -- ═══ provinces ════════════════════════════════════════════════════════════════════════════════
 create table if not exists public.provinces (
@@ -54,6 +90,24 @@ create index if not exists schools_requested_by_idx on public.schools (requested
 create index if not exists schools_status_idx on public.schools (status);
 alter table public.schools enable row level security;
 
+-- The platform grants everything by default, so each table starts from nothing.
+revoke all on table public.provinces, public.counties, public.schools from anon, authenticated;
+grant select on public.provinces, public.counties, public.schools to anon, authenticated;
+
+-- provinces, counties: a public directory (self-registration reads it before signing in).
+drop policy if exists "Anyone can read the provinces" on public.provinces;
+create policy "Anyone can read the provinces" on public.provinces
+  for select to anon, authenticated using (true);
+
+drop policy if exists "Anyone can read the counties" on public.counties;
+create policy "Anyone can read the counties" on public.counties
+  for select to anon, authenticated using (true);
+
+-- schools: written only through request_new_school and review_school; their read rules rest on
+-- the reach helpers (20-reach.sql), which read the staff table, so they follow those.
+
+-- ┌── 11-staff.sql
+
 -- ═══ staff ════════════════════════════════════════════════════════════════════════════════════
 create table if not exists public.staff (
   id uuid primary key references auth.users (id) on delete cascade,
@@ -74,6 +128,16 @@ create index if not exists staff_school_id_idx on public.staff (school_id);
 create index if not exists staff_county_id_idx on public.staff (county_id);
 create index if not exists staff_province_id_idx on public.staff (province_id);
 alter table public.staff enable row level security;
+
+revoke all on table public.staff from anon, authenticated;
+grant select on public.staff to authenticated;
+
+-- staff: roles change only through the procedures.
+drop policy if exists "Members can read their own staff record" on public.staff;
+create policy "Members can read their own staff record" on public.staff
+  for select to authenticated using (id = (select auth.uid()));
+
+-- ┌── 12-students.sql
 
 -- ═══ students ═════════════════════════════════════════════════════════════════════════════════
 create table if not exists public.students (
@@ -96,183 +160,14 @@ create index if not exists students_school_grade_idx on public.students (school,
 create index if not exists students_full_name_idx on public.students (full_name);
 alter table public.students enable row level security;
 
--- ═══ lessons (modules) ════════════════════════════════════════════════════════════════════════
-create table if not exists public.lessons (
-  id uuid primary key default gen_random_uuid(),
-  grade integer not null check (grade in (7, 8, 9)),
-  unit_title text not null,
-  order_index integer not null default 0,
-  content_text text,
-  advanced_text text,
-  video_url text,
-  pdf_url text,
-  sample_image_url text,
-  is_published boolean default true,
-  is_prescribed boolean default true,
-  is_alternative boolean not null default false,
-  home_materials text,
-  needs_adult_help boolean not null default false,
-  safety_note text,
-  safer_alternative text,
-  learning_method text,
-  quiz_json text,
-  quiz_points integer default 10,
-  games_json jsonb,
-  careers_json jsonb,
-  game_type text,
-  category text check (category in ('فناوری و نوآوری','مهندسی و ساخت','صنایعدستی و هنر','کشاورزی و محیطزیست','کسبوکار و مهارتهای زندگی')),
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-create index if not exists lessons_grade_order_idx on public.lessons (grade, order_index);
-alter table public.lessons enable row level security;
+revoke all on table public.students from anon, authenticated;
+grant select on public.students to authenticated;
 
--- ═══ lesson_activations: semi-prescribed modules a school switched on ═════════════════════════
-create table if not exists public.lesson_activations (
-  school_id bigint not null references public.schools (id) on delete cascade,
-  lesson_id uuid not null references public.lessons (id) on delete cascade,
-  grade integer not null,
-  activated_by uuid references auth.users (id) on delete set null,
-  activated_at timestamptz not null default now(),
-  primary key (school_id, lesson_id)
-);
-create index if not exists lesson_activations_lesson_id_idx on public.lesson_activations (lesson_id);
-alter table public.lesson_activations enable row level security;
+-- The read rule rests on the reach helpers (20-reach.sql), so it follows them.
 
--- ═══ assignments ══════════════════════════════════════════════════════════════════════════════
-create table if not exists public.assignments (
-  id uuid primary key default gen_random_uuid(),
-  title text not null,
-  description text,
-  grade integer check (grade in (7, 8, 9)),
-  school text,
-  due_date date,
-  points_hint integer default 10,
-  is_active boolean not null default true,
-  is_open_challenge boolean not null default false,
-  challenge_type text default 'design',
-  created_by uuid default auth.uid() references auth.users (id) on delete set null,
-  created_at timestamptz not null default now()
-);
-create index if not exists assignments_school_idx on public.assignments (school);
-create index if not exists assignments_created_at_idx on public.assignments (created_at desc);
-alter table public.assignments enable row level security;
-
--- ═══ announcements ════════════════════════════════════════════════════════════════════════════
-create table if not exists public.announcements (
-  id uuid primary key default gen_random_uuid(),
-  title text not null,
-  body text,
-  school text,
-  grade integer check (grade in (7, 8, 9)),
-  created_by uuid default auth.uid() references auth.users (id) on delete set null,
-  created_at timestamptz not null default now()
-);
-create index if not exists announcements_school_idx on public.announcements (school);
-create index if not exists announcements_created_at_idx on public.announcements (created_at desc);
-alter table public.announcements enable row level security;
-
--- ═══ submissions ══════════════════════════════════════════════════════════════════════════════
-create table if not exists public.submissions (
-  id uuid primary key default gen_random_uuid(),
-  student_id uuid not null references public.students (id) on delete cascade,
-  lesson_id uuid references public.lessons (id) on delete set null,
-  assignment_id uuid references public.assignments (id) on delete set null,
-  title text not null,
-  description text,
-  design_reflection text,
-  is_eco_friendly boolean not null default false,
-  eco_note text,
-  file_url text,
-  status text not null default 'pending'
-    check (status in ('pending', 'approved', 'needs_fix', 'rejected')),
-  points_awarded integer,
-  teacher_note text,
-  is_public boolean not null default false,
-  reviewed_at timestamptz,
-  reviewed_by text,
-  seen_by_student boolean not null default true,
-  created_at timestamptz not null default now()
-);
-create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
-create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
-create index if not exists submissions_student_id_idx on public.submissions (student_id, status);
-create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
-create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
-alter table public.submissions enable row level security;
-
--- ═══ quiz_attempts ════════════════════════════════════════════════════════════════════════════
-create table if not exists public.quiz_attempts (
-  id uuid primary key default gen_random_uuid(),
-  student_id uuid not null references public.students (id) on delete cascade,
-  lesson_id uuid references public.lessons (id) on delete set null,
-  points_awarded integer,
-  created_at timestamptz not null default now()
-);
-create index if not exists quiz_attempts_student_id_idx on public.quiz_attempts (student_id);
-create index if not exists quiz_attempts_lesson_id_idx on public.quiz_attempts (lesson_id);
-alter table public.quiz_attempts enable row level security;
-
--- ═══ interest_quiz_results ════════════════════════════════════════════════════════════════════
-create table if not exists public.interest_quiz_results (
-  id uuid primary key default gen_random_uuid(),
-  student_id uuid not null references public.students (id) on delete cascade,
-  top_category text,
-  scores jsonb,
-  taken_at timestamptz not null default now()
-);
-create index if not exists interest_quiz_results_student_taken_idx
-  on public.interest_quiz_results (student_id, taken_at desc);
-alter table public.interest_quiz_results enable row level security;
-
--- ═══ role_requests: membership requests filed from confirmed self-registrations ═══════════════
-create table if not exists public.role_requests (
-  id bigint generated by default as identity primary key,
-  -- One request per account, ever: later updates of the account file nothing new.
-  user_id uuid not null unique references auth.users (id) on delete cascade,
-  full_name text,
-  national_code text,
-  requested_role text,
-  school_id bigint references public.schools (id) on delete set null,
-  county_id bigint references public.counties (id) on delete set null,
-  province_id bigint references public.provinces (id) on delete set null,
-  status text not null default 'pending' check (status in ('pending', 'approved', 'rejected')),
-  reason text,
-  decided_by uuid references auth.users (id) on delete set null,
-  decided_at timestamptz,
-  created_at timestamptz not null default now()
-);
-create index if not exists role_requests_status_idx on public.role_requests (status, created_at);
-alter table public.role_requests enable row level security;
+-- ┌── 20-reach.sql
 
 -- ─── scope helpers ────────────────────────────────────────────────────────────────────────────
-
-create or replace function private.role_rank(p_role text) returns integer
-language sql immutable
-set search_path = ''
-as $$
-  select case p_role
-    when 'teacher' then 1
-    when 'school_admin' then 2
-    when 'county_admin' then 3
-    when 'province_admin' then 4
-    when 'super_admin' then 5
-    else 0
-  end
-$$;
-
--- The roles each role may hand out, highest first.
-create or replace function private.creatable_roles(p_role text) returns text[]
-language sql immutable
-set search_path = ''
-as $$
-  select case p_role
-    when 'super_admin' then array['super_admin', 'province_admin', 'county_admin', 'school_admin', 'teacher']
-    when 'province_admin' then array['county_admin', 'school_admin', 'teacher']
-    when 'county_admin' then array['school_admin', 'teacher']
-    else array[]::text[]
-  end
-$$;
 
 create or replace function private.my_role() returns text
 language sql stable security definer
@@ -508,6 +403,325 @@ $$;
 revoke all on all functions in schema private from public;
 grant execute on all functions in schema private to anon, authenticated, service_role;
 
+-- ─── rules that rest on the helpers above ─────────────────────────────────────────────────────
+
+-- schools: written only through request_new_school and review_school.
+drop policy if exists "Anyone can read the approved schools" on public.schools;
+create policy "Anyone can read the approved schools" on public.schools
+  for select to anon, authenticated using (status = 'approved');
+
+drop policy if exists "Members can read the schools they asked for" on public.schools;
+create policy "Members can read the schools they asked for" on public.schools
+  for select to authenticated using (requested_by = (select auth.uid()));
+
+drop policy if exists "Members can read the schools in their reach" on public.schools;
+create policy "Members can read the schools in their reach" on public.schools
+  for select to authenticated using (id = any ((select private.reach_school_ids())::bigint[]));
+
+-- students: written only through the enrolment procedures.
+drop policy if exists "Staff can read the students in their reach" on public.students;
+create policy "Staff can read the students in their reach" on public.students
+  for select to authenticated
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+-- ┌── 30-lessons.sql
+
+-- ═══ lessons (modules) ════════════════════════════════════════════════════════════════════════
+create table if not exists public.lessons (
+  id uuid primary key default gen_random_uuid(),
+  grade integer not null check (grade in (7, 8, 9)),
+  unit_title text not null,
+  order_index integer not null default 0,
+  content_text text,
+  advanced_text text,
+  video_url text,
+  pdf_url text,
+  sample_image_url text,
+  is_published boolean default true,
+  is_prescribed boolean default true,
+  is_alternative boolean not null default false,
+  home_materials text,
+  needs_adult_help boolean not null default false,
+  safety_note text,
+  safer_alternative text,
+  learning_method text,
+  quiz_json text,
+  quiz_points integer default 10,
+  games_json jsonb,
+  careers_json jsonb,
+  game_type text,
+  category text check (category in ('فناوری و نوآوری','مهندسی و ساخت','صنایعدستی و هنر','کشاورزی و محیطزیست','کسبوکار و مهارتهای زندگی')),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists lessons_grade_order_idx on public.lessons (grade, order_index);
+alter table public.lessons enable row level security;
+
+-- ═══ lesson_activations: semi-prescribed modules a school switched on ═════════════════════════
+create table if not exists public.lesson_activations (
+  school_id bigint not null references public.schools (id) on delete cascade,
+  lesson_id uuid not null references public.lessons (id) on delete cascade,
+  grade integer not null,
+  activated_by uuid references auth.users (id) on delete set null,
+  activated_at timestamptz not null default now(),
+  primary key (school_id, lesson_id)
+);
+create index if not exists lesson_activations_lesson_id_idx on public.lesson_activations (lesson_id);
+alter table public.lesson_activations enable row level security;
+
+revoke all on table public.lessons, public.lesson_activations from anon, authenticated;
+grant select, insert, update, delete on public.lessons to authenticated;
+
+-- lessons: national content, shaped per school through the activations. An account whose
+-- membership is not approved yet has no staff record, and no access.
+drop policy if exists "Members can read every module" on public.lessons;
+create policy "Members can read every module" on public.lessons
+  for select to authenticated using ((select private.my_role()) is not null);
+
+drop policy if exists "Province admins and above can add modules" on public.lessons;
+create policy "Province admins and above can add modules" on public.lessons
+  for insert to authenticated with check ((select private.has_rank('province_admin')));
+
+drop policy if exists "Province admins and above can change modules" on public.lessons;
+create policy "Province admins and above can change modules" on public.lessons
+  for update to authenticated
+  using ((select private.has_rank('province_admin')))
+  with check ((select private.has_rank('province_admin')));
+
+drop policy if exists "Province admins and above can delete modules" on public.lessons;
+create policy "Province admins and above can delete modules" on public.lessons
+  for delete to authenticated using ((select private.has_rank('province_admin')));
+
+-- lesson_activations has no policies: only the procedures reach it.
+
+-- ┌── 31-assignments.sql
+
+-- ═══ assignments ══════════════════════════════════════════════════════════════════════════════
+create table if not exists public.assignments (
+  id uuid primary key default gen_random_uuid(),
+  title text not null,
+  description text,
+  grade integer check (grade in (7, 8, 9)),
+  school text,
+  due_date date,
+  points_hint integer default 10,
+  is_active boolean not null default true,
+  is_open_challenge boolean not null default false,
+  challenge_type text default 'design',
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index if not exists assignments_school_idx on public.assignments (school);
+create index if not exists assignments_created_at_idx on public.assignments (created_at desc);
+alter table public.assignments enable row level security;
+
+revoke all on table public.assignments from anon, authenticated;
+grant select, insert, delete on public.assignments to authenticated;
+grant update (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
+  on public.assignments to authenticated;
+
+-- Rows for all schools (school none) are read by every member and written only by super
+-- admins, as no reach holds a null school; a school's rows by the members who reach it.
+drop policy if exists "Members can read the assignments for all schools or their reach" on public.assignments;
+create policy "Members can read the assignments for all schools or their reach" on public.assignments
+  for select to authenticated
+  using ((school is null and (select private.my_role()) is not null)
+         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can add assignments for the schools in their reach" on public.assignments;
+create policy "Members can add assignments for the schools in their reach" on public.assignments
+  for insert to authenticated
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can change the assignments of the schools in their reach" on public.assignments;
+create policy "Members can change the assignments of the schools in their reach" on public.assignments
+  for update to authenticated
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]))
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can delete the assignments of the schools in their reach" on public.assignments;
+create policy "Members can delete the assignments of the schools in their reach" on public.assignments
+  for delete to authenticated
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+-- ┌── 32-announcements.sql
+
+-- ═══ announcements ════════════════════════════════════════════════════════════════════════════
+create table if not exists public.announcements (
+  id uuid primary key default gen_random_uuid(),
+  title text not null,
+  body text,
+  school text,
+  grade integer check (grade in (7, 8, 9)),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index if not exists announcements_school_idx on public.announcements (school);
+create index if not exists announcements_created_at_idx on public.announcements (created_at desc);
+alter table public.announcements enable row level security;
+
+revoke all on table public.announcements from anon, authenticated;
+grant select, insert, delete on public.announcements to authenticated;
+
+-- Rows for all schools (school none) are read by every member and written only by super
+-- admins, as no reach holds a null school; a school's rows by the members who reach it.
+drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
+create policy "Members can read the announcements for all schools or their reach" on public.announcements
+  for select to authenticated
+  using ((school is null and (select private.my_role()) is not null)
+         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
+create policy "Members can publish announcements for the schools in their reach" on public.announcements
+  for insert to authenticated
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
+create policy "Members can delete the announcements of the schools in their reach" on public.announcements
+  for delete to authenticated
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+-- ┌── 40-student-work.sql
+
+-- ═══ submissions ══════════════════════════════════════════════════════════════════════════════
+create table if not exists public.submissions (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid references public.lessons (id) on delete set null,
+  assignment_id uuid references public.assignments (id) on delete set null,
+  title text not null,
+  description text,
+  design_reflection text,
+  is_eco_friendly boolean not null default false,
+  eco_note text,
+  file_url text,
+  status text not null default 'pending'
+    check (status in ('pending', 'approved', 'needs_fix', 'rejected')),
+  points_awarded integer,
+  teacher_note text,
+  is_public boolean not null default false,
+  reviewed_at timestamptz,
+  reviewed_by text,
+  seen_by_student boolean not null default true,
+  created_at timestamptz not null default now()
+);
+create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
+create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
+create index if not exists submissions_student_id_idx on public.submissions (student_id, status);
+create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
+create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
+alter table public.submissions enable row level security;
+
+-- ═══ quiz_attempts ════════════════════════════════════════════════════════════════════════════
+create table if not exists public.quiz_attempts (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid references public.lessons (id) on delete set null,
+  points_awarded integer,
+  created_at timestamptz not null default now()
+);
+create index if not exists quiz_attempts_student_id_idx on public.quiz_attempts (student_id);
+create index if not exists quiz_attempts_lesson_id_idx on public.quiz_attempts (lesson_id);
+alter table public.quiz_attempts enable row level security;
+
+-- ═══ interest_quiz_results ════════════════════════════════════════════════════════════════════
+create table if not exists public.interest_quiz_results (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  top_category text,
+  scores jsonb,
+  taken_at timestamptz not null default now()
+);
+create index if not exists interest_quiz_results_student_taken_idx
+  on public.interest_quiz_results (student_id, taken_at desc);
+alter table public.interest_quiz_results enable row level security;
+
+revoke all on table public.submissions, public.quiz_attempts, public.interest_quiz_results
+  from anon, authenticated;
+grant select on public.submissions, public.quiz_attempts, public.interest_quiz_results to authenticated;
+grant update (status, points_awarded, teacher_note, is_public, reviewed_at, reviewed_by, seen_by_student)
+  on public.submissions to authenticated;
+
+-- submissions: created by the student application; staff review the ones of their reach.
+drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
+create policy "Staff can read the submissions of the students in their reach" on public.submissions
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
+create policy "Staff can review the submissions of the students in their reach" on public.submissions
+  for update to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()))
+  with check ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
+create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can read the interest results of the students in their reach" on public.interest_quiz_results;
+create policy "Staff can read the interest results of the students in their reach" on public.interest_quiz_results
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+-- ┌── 41-role-requests.sql
+
+-- ═══ role_requests: membership requests filed from confirmed self-registrations ═══════════════
+create table if not exists public.role_requests (
+  id bigint generated by default as identity primary key,
+  -- One request per account, ever: later updates of the account file nothing new.
+  user_id uuid not null unique references auth.users (id) on delete cascade,
+  full_name text,
+  national_code text,
+  requested_role text,
+  school_id bigint references public.schools (id) on delete set null,
+  county_id bigint references public.counties (id) on delete set null,
+  province_id bigint references public.provinces (id) on delete set null,
+  status text not null default 'pending' check (status in ('pending', 'approved', 'rejected')),
+  reason text,
+  decided_by uuid references auth.users (id) on delete set null,
+  decided_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index if not exists role_requests_status_idx on public.role_requests (status, created_at);
+alter table public.role_requests enable row level security;
+
+revoke all on table public.role_requests from anon, authenticated;
+-- No policies: only the procedures reach it.
+
+-- ┌── 50-storage.sql
+
+-- ─── storage: module attachments ──────────────────────────────────────────────────────────────
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('lesson-files', 'lesson-files', true, 20971520,
+        array['application/pdf', 'image/png', 'image/jpeg', 'image/webp', 'image/gif'])
+on conflict (id) do update set
+  public = excluded.public,
+  file_size_limit = excluded.file_size_limit,
+  allowed_mime_types = excluded.allowed_mime_types;
+
+-- Photos of students' work, uploaded by the student application; file_url holds their public
+-- address. Staff only read them.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('submission-files', 'submission-files', true, 10485760,
+        array['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'application/pdf'])
+on conflict (id) do update set
+  public = excluded.public,
+  file_size_limit = excluded.file_size_limit,
+  allowed_mime_types = excluded.allowed_mime_types;
+
+drop policy if exists "Members can see the module files" on storage.objects;
+create policy "Members can see the module files" on storage.objects
+  for select to authenticated using (bucket_id = 'lesson-files');
+
+-- No update or delete policy: a stored file is never overwritten.
+drop policy if exists "Province admins and above can upload module files" on storage.objects;
+create policy "Province admins and above can upload module files" on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'lesson-files' and (select private.has_rank('province_admin')));
+
+-- ┌── 60-triggers.sql
+
 -- ─── triggers ─────────────────────────────────────────────────────────────────────────────────
 
 -- The reviewer and the time come from the token, never from what the client sends. Only a
@@ -606,174 +820,9 @@ create trigger on_auth_user_confirmed
 revoke all on function private.stamp_review(), private.apply_review_points(), private.file_role_request()
   from public, anon, authenticated;
 
--- ─── table rights: the platform grants everything by default, so start from nothing ───────────
-revoke all on table
-  public.provinces, public.counties, public.schools, public.staff, public.students, public.lessons,
-  public.lesson_activations, public.assignments, public.announcements, public.submissions,
-  public.quiz_attempts, public.interest_quiz_results, public.role_requests
-  from anon, authenticated;
+-- ┌── 70-sign-in.sql
 
-grant select on public.provinces, public.counties, public.schools to anon, authenticated;
-grant select on public.staff, public.students, public.quiz_attempts, public.interest_quiz_results
-  to authenticated;
-grant select, insert, update, delete on public.lessons to authenticated;
-grant select, insert, delete on public.assignments, public.announcements to authenticated;
-grant update (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
-  on public.assignments to authenticated;
-grant select on public.submissions to authenticated;
-grant update (status, points_awarded, teacher_note, is_public, reviewed_at, reviewed_by, seen_by_student)
-  on public.submissions to authenticated;
-
--- ─── policies ─────────────────────────────────────────────────────────────────────────────────
-
--- provinces, counties: a public directory (self-registration reads it before signing in).
-drop policy if exists "Anyone can read the provinces" on public.provinces;
-create policy "Anyone can read the provinces" on public.provinces
-  for select to anon, authenticated using (true);
-
-drop policy if exists "Anyone can read the counties" on public.counties;
-create policy "Anyone can read the counties" on public.counties
-  for select to anon, authenticated using (true);
-
--- schools: written only through request_new_school and review_school.
-drop policy if exists "Anyone can read the approved schools" on public.schools;
-create policy "Anyone can read the approved schools" on public.schools
-  for select to anon, authenticated using (status = 'approved');
-
-drop policy if exists "Members can read the schools they asked for" on public.schools;
-create policy "Members can read the schools they asked for" on public.schools
-  for select to authenticated using (requested_by = (select auth.uid()));
-
-drop policy if exists "Members can read the schools in their reach" on public.schools;
-create policy "Members can read the schools in their reach" on public.schools
-  for select to authenticated using (id = any ((select private.reach_school_ids())::bigint[]));
-
--- staff: roles change only through the procedures.
-drop policy if exists "Members can read their own staff record" on public.staff;
-create policy "Members can read their own staff record" on public.staff
-  for select to authenticated using (id = (select auth.uid()));
-
--- students: written only through the enrolment procedures.
-drop policy if exists "Staff can read the students in their reach" on public.students;
-create policy "Staff can read the students in their reach" on public.students
-  for select to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
--- lessons: national content, shaped per school through the activations. An account whose
--- membership is not approved yet has no staff record, and no access.
-drop policy if exists "Members can read every module" on public.lessons;
-create policy "Members can read every module" on public.lessons
-  for select to authenticated using ((select private.my_role()) is not null);
-
-drop policy if exists "Province admins and above can add modules" on public.lessons;
-create policy "Province admins and above can add modules" on public.lessons
-  for insert to authenticated with check ((select private.has_rank('province_admin')));
-
-drop policy if exists "Province admins and above can change modules" on public.lessons;
-create policy "Province admins and above can change modules" on public.lessons
-  for update to authenticated
-  using ((select private.has_rank('province_admin')))
-  with check ((select private.has_rank('province_admin')));
-
-drop policy if exists "Province admins and above can delete modules" on public.lessons;
-create policy "Province admins and above can delete modules" on public.lessons
-  for delete to authenticated using ((select private.has_rank('province_admin')));
-
--- assignments and announcements: rows for all schools (school none) are read by every member
--- and written only by super admins, as no reach holds a null school; a school's rows by the
--- members who reach it.
-drop policy if exists "Members can read the assignments for all schools or their reach" on public.assignments;
-create policy "Members can read the assignments for all schools or their reach" on public.assignments
-  for select to authenticated
-  using ((school is null and (select private.my_role()) is not null)
-         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can add assignments for the schools in their reach" on public.assignments;
-create policy "Members can add assignments for the schools in their reach" on public.assignments
-  for insert to authenticated
-  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can change the assignments of the schools in their reach" on public.assignments;
-create policy "Members can change the assignments of the schools in their reach" on public.assignments
-  for update to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]))
-  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can delete the assignments of the schools in their reach" on public.assignments;
-create policy "Members can delete the assignments of the schools in their reach" on public.assignments
-  for delete to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
-create policy "Members can read the announcements for all schools or their reach" on public.announcements
-  for select to authenticated
-  using ((school is null and (select private.my_role()) is not null)
-         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
-create policy "Members can publish announcements for the schools in their reach" on public.announcements
-  for insert to authenticated
-  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
-drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
-create policy "Members can delete the announcements of the schools in their reach" on public.announcements
-  for delete to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
-
--- submissions: created by the student application; staff review the ones of their reach.
-drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
-create policy "Staff can read the submissions of the students in their reach" on public.submissions
-  for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
-
-drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
-create policy "Staff can review the submissions of the students in their reach" on public.submissions
-  for update to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()))
-  with check ((select private.is_super()) or student_id in (select private.reach_student_ids()));
-
-drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
-create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
-  for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
-
-drop policy if exists "Staff can read the interest results of the students in their reach" on public.interest_quiz_results;
-create policy "Staff can read the interest results of the students in their reach" on public.interest_quiz_results
-  for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
-
--- lesson_activations and role_requests have no policies: only the procedures reach them.
-
--- ─── storage: module attachments ──────────────────────────────────────────────────────────────
-insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
-values ('lesson-files', 'lesson-files', true, 20971520,
-        array['application/pdf', 'image/png', 'image/jpeg', 'image/webp', 'image/gif'])
-on conflict (id) do update set
-  public = excluded.public,
-  file_size_limit = excluded.file_size_limit,
-  allowed_mime_types = excluded.allowed_mime_types;
-
--- Photos of students' work, uploaded by the student application; file_url holds their public
--- address. Staff only read them.
-insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
-values ('submission-files', 'submission-files', true, 10485760,
-        array['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'application/pdf'])
-on conflict (id) do update set
-  public = excluded.public,
-  file_size_limit = excluded.file_size_limit,
-  allowed_mime_types = excluded.allowed_mime_types;
-
-drop policy if exists "Members can see the module files" on storage.objects;
-create policy "Members can see the module files" on storage.objects
-  for select to authenticated using (bucket_id = 'lesson-files');
-
--- No update or delete policy: a stored file is never overwritten.
-drop policy if exists "Province admins and above can upload module files" on storage.objects;
-create policy "Province admins and above can upload module files" on storage.objects
-  for insert to authenticated
-  with check (bucket_id = 'lesson-files' and (select private.has_rank('province_admin')));
-
--- ─── procedures ───────────────────────────────────────────────────────────────────────────────
+-- ─── procedures: sign-in and enrolment ───────────────────────────────────────────────────────
 -- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
 
 -- Sign-in by national code: the e-mail of the one confirmed account holding that code, or none.
@@ -790,121 +839,6 @@ as $$
   from candidates c
   join auth.users u on u.id = c.id
   where u.email_confirmed_at is not null and u.deleted_at is null
-$$;
-
-create or replace function public.get_pending_schools() returns setof public.schools
-language plpgsql stable security definer
-set search_path = ''
-as $$
-begin
-  perform private.require_district();
-  return query
-    select * from public.schools sc
-    where sc.status = 'pending' and sc.id = any ((select private.reach_school_ids())::bigint[])
-    order by sc.created_at, sc.id;
-end
-$$;
-
-create or replace function public.get_pending_role_requests()
-returns table (id bigint, full_name text, requested_role text, national_code text)
-language plpgsql stable security definer
-set search_path = ''
-as $$
-begin
-  perform private.require_district();
-  return query
-    select r.id, r.full_name, r.requested_role, r.national_code
-    from public.role_requests r
-    where r.status = 'pending'
-      and r.user_id <> auth.uid()
-      -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
-      and (private.is_super() or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id))
-    order by r.created_at, r.id;
-end
-$$;
-
-create or replace function public.teacher_get_lesson_activations() returns table (lesson_id uuid)
-language sql stable security definer
-set search_path = ''
-as $$
-  select a.lesson_id
-  from public.lesson_activations a
-  join public.staff s on s.school_id = a.school_id
-  where s.id = auth.uid()
-$$;
-
-create or replace function public.teacher_set_lesson_activation(p_lesson_id uuid, p_grade integer, p_active boolean)
-returns void
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  me public.staff := private.require_staff();
-  l public.lessons;
-begin
-  if me.school_id is null then
-    raise exception 'فعالسازی پودمان فقط برای معلم یا مدیر یک مدرسه است' using errcode = '42501';
-  end if;
-  select * into l from public.lessons where id = p_lesson_id;
-  if not found then
-    raise exception 'این پودمان پیدا نشد';
-  end if;
-  if l.is_prescribed is true then
-    raise exception 'این پودمان تجویزی است و همیشه فعال است';
-  end if;
-  if p_grade is distinct from l.grade then
-    raise exception 'پایهی پودمان با پایهی فرستادهشده یکی نیست';
-  end if;
-  if p_active then
-    insert into public.lesson_activations (school_id, lesson_id, grade, activated_by)
-    values (me.school_id, l.id, l.grade, me.id)
-    on conflict (school_id, lesson_id) do nothing;
-  else
-    delete from public.lesson_activations a where a.school_id = me.school_id and a.lesson_id = l.id;
-  end if;
-end
-$$;
-
-create or replace function public.staff_reset_student_pin(p_student_id uuid) returns text
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  st public.students;
-  new_pin text := private.random_pin();
-begin
-  perform private.require_staff();
-  select * into st from public.students where id = p_student_id;
-  if not found or not private.can_reach_name(st.school) then
-    raise exception 'دانشآموز پیدا نشد یا در محدودهی دسترسی شما نیست';
-  end if;
-  update public.students
-  set pin_hash = extensions.crypt(new_pin, extensions.gen_salt('bf')),
-      failed_pin_attempts = 0,
-      pin_locked_until = null
-  where id = st.id;
-  return new_pin;
-end
-$$;
-
-create or replace function public.delete_student_account(p_student_id uuid) returns void
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  me public.staff := private.require_staff();
-  st public.students;
-begin
-  if private.role_rank(me.role) < private.role_rank('school_admin') then
-    raise exception 'حذف حساب دانشآموز فقط برای مدیر مدرسه و بالاتر است' using errcode = '42501';
-  end if;
-  select * into st from public.students where id = p_student_id;
-  if not found or not private.can_reach_name(st.school) then
-    raise exception 'دانشآموز پیدا نشد یا در محدودهی دسترسی شما نیست';
-  end if;
-  -- Submissions, quiz attempts and interest results go with the student (on delete cascade).
-  delete from public.students where id = st.id;
-end
 $$;
 
 -- Staff enrol a student of their reach. Signed out, it is the student application's sign-in
@@ -1040,6 +974,153 @@ begin
 end
 $$;
 
+revoke all on function
+  public.resolve_national_code_email(text),
+  public.student_login_or_register(text, text, integer, text, text, text),
+  public.bulk_import_students(text, integer, jsonb)
+  from public, anon, authenticated;
+
+grant execute on function
+  public.resolve_national_code_email(text),
+  public.student_login_or_register(text, text, integer, text, text, text)
+  to anon, authenticated;
+
+grant execute on function
+  public.bulk_import_students(text, integer, jsonb)
+  to authenticated;
+
+-- ┌── 71-students.sql
+
+-- ─── procedures: students ────────────────────────────────────────────────────────────────────
+-- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
+
+create or replace function public.staff_reset_student_pin(p_student_id uuid) returns text
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  st public.students;
+  new_pin text := private.random_pin();
+begin
+  perform private.require_staff();
+  select * into st from public.students where id = p_student_id;
+  if not found or not private.can_reach_name(st.school) then
+    raise exception 'دانشآموز پیدا نشد یا در محدودهی دسترسی شما نیست';
+  end if;
+  update public.students
+  set pin_hash = extensions.crypt(new_pin, extensions.gen_salt('bf')),
+      failed_pin_attempts = 0,
+      pin_locked_until = null
+  where id = st.id;
+  return new_pin;
+end
+$$;
+
+create or replace function public.delete_student_account(p_student_id uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  me public.staff := private.require_staff();
+  st public.students;
+begin
+  if private.role_rank(me.role) < private.role_rank('school_admin') then
+    raise exception 'حذف حساب دانشآموز فقط برای مدیر مدرسه و بالاتر است' using errcode = '42501';
+  end if;
+  select * into st from public.students where id = p_student_id;
+  if not found or not private.can_reach_name(st.school) then
+    raise exception 'دانشآموز پیدا نشد یا در محدودهی دسترسی شما نیست';
+  end if;
+  -- Submissions, quiz attempts and interest results go with the student (on delete cascade).
+  delete from public.students where id = st.id;
+end
+$$;
+
+revoke all on function
+  public.staff_reset_student_pin(uuid),
+  public.delete_student_account(uuid)
+  from public, anon, authenticated;
+
+grant execute on function
+  public.staff_reset_student_pin(uuid),
+  public.delete_student_account(uuid)
+  to authenticated;
+
+-- ┌── 72-lessons.sql
+
+-- ─── procedures: lesson activations ──────────────────────────────────────────────────────────
+-- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
+
+create or replace function public.teacher_get_lesson_activations() returns table (lesson_id uuid)
+language sql stable security definer
+set search_path = ''
+as $$
+  select a.lesson_id
+  from public.lesson_activations a
+  join public.staff s on s.school_id = a.school_id
+  where s.id = auth.uid()
+$$;
+
+create or replace function public.teacher_set_lesson_activation(p_lesson_id uuid, p_grade integer, p_active boolean)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  me public.staff := private.require_staff();
+  l public.lessons;
+begin
+  if me.school_id is null then
+    raise exception 'فعالسازی پودمان فقط برای معلم یا مدیر یک مدرسه است' using errcode = '42501';
+  end if;
+  select * into l from public.lessons where id = p_lesson_id;
+  if not found then
+    raise exception 'این پودمان پیدا نشد';
+  end if;
+  if l.is_prescribed is true then
+    raise exception 'این پودمان تجویزی است و همیشه فعال است';
+  end if;
+  if p_grade is distinct from l.grade then
+    raise exception 'پایهی پودمان با پایهی فرستادهشده یکی نیست';
+  end if;
+  if p_active then
+    insert into public.lesson_activations (school_id, lesson_id, grade, activated_by)
+    values (me.school_id, l.id, l.grade, me.id)
+    on conflict (school_id, lesson_id) do nothing;
+  else
+    delete from public.lesson_activations a where a.school_id = me.school_id and a.lesson_id = l.id;
+  end if;
+end
+$$;
+
+revoke all on function
+  public.teacher_get_lesson_activations(),
+  public.teacher_set_lesson_activation(uuid, integer, boolean)
+  from public, anon, authenticated;
+
+grant execute on function
+  public.teacher_get_lesson_activations(),
+  public.teacher_set_lesson_activation(uuid, integer, boolean)
+  to authenticated;
+
+-- ┌── 73-schools.sql
+
+-- ─── procedures: schools ─────────────────────────────────────────────────────────────────────
+-- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
+
+create or replace function public.get_pending_schools() returns setof public.schools
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_district();
+  return query
+    select * from public.schools sc
+    where sc.status = 'pending' and sc.id = any ((select private.reach_school_ids())::bigint[])
+    order by sc.created_at, sc.id;
+end
+$$;
+
 create or replace function public.request_new_school(p_county_id bigint, p_name text) returns void
 language plpgsql security definer
 set search_path = ''
@@ -1118,6 +1199,43 @@ begin
     from public.schools sc
     where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[])
     order by sc.name;
+end
+$$;
+
+revoke all on function
+  public.get_pending_schools(),
+  public.request_new_school(bigint, text),
+  public.review_school(bigint, boolean, text),
+  public.get_district_stats()
+  from public, anon, authenticated;
+
+grant execute on function
+  public.get_pending_schools(),
+  public.request_new_school(bigint, text),
+  public.review_school(bigint, boolean, text),
+  public.get_district_stats()
+  to authenticated;
+
+-- ┌── 74-roles.sql
+
+-- ─── procedures: staff and membership requests ───────────────────────────────────────────────
+-- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
+
+create or replace function public.get_pending_role_requests()
+returns table (id bigint, full_name text, requested_role text, national_code text)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_district();
+  return query
+    select r.id, r.full_name, r.requested_role, r.national_code
+    from public.role_requests r
+    where r.status = 'pending'
+      and r.user_id <> auth.uid()
+      -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
+      and (private.is_super() or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id))
+    order by r.created_at, r.id;
 end
 $$;
 
@@ -1284,41 +1402,15 @@ begin
 end
 $$;
 
--- ─── who may call what ────────────────────────────────────────────────────────────────────────
 revoke all on function
-  public.resolve_national_code_email(text),
-  public.get_pending_schools(),
   public.get_pending_role_requests(),
-  public.teacher_get_lesson_activations(),
-  public.teacher_set_lesson_activation(uuid, integer, boolean),
-  public.staff_reset_student_pin(uuid),
-  public.delete_student_account(uuid),
-  public.student_login_or_register(text, text, integer, text, text, text),
-  public.bulk_import_students(text, integer, jsonb),
-  public.request_new_school(bigint, text),
-  public.review_school(bigint, boolean, text),
-  public.get_district_stats(),
   public.get_scoped_staff(),
   public.set_staff_role(text, text, text, bigint, bigint, bigint),
   public.review_role_request(bigint, boolean, text)
   from public, anon, authenticated;
 
 grant execute on function
-  public.resolve_national_code_email(text),
-  public.student_login_or_register(text, text, integer, text, text, text)
-  to anon, authenticated;
-
-grant execute on function
-  public.get_pending_schools(),
   public.get_pending_role_requests(),
-  public.teacher_get_lesson_activations(),
-  public.teacher_set_lesson_activation(uuid, integer, boolean),
-  public.staff_reset_student_pin(uuid),
-  public.delete_student_account(uuid),
-  public.bulk_import_students(text, integer, jsonb),
-  public.request_new_school(bigint, text),
-  public.review_school(bigint, boolean, text),
-  public.get_district_stats(),
   public.get_scoped_staff(),
   public.set_staff_role(text, text, text, bigint, bigint, bigint),
   public.review_role_request(bigint, boolean, text)

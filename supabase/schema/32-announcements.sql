@@ -1,0 +1,34 @@
+-- ═══ announcements ════════════════════════════════════════════════════════════════════════════
+create table if not exists public.announcements (
+  id uuid primary key default gen_random_uuid(),
+  title text not null,
+  body text,
+  school text,
+  grade integer check (grade in (7, 8, 9)),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index if not exists announcements_school_idx on public.announcements (school);
+create index if not exists announcements_created_at_idx on public.announcements (created_at desc);
+alter table public.announcements enable row level security;
+
+revoke all on table public.announcements from anon, authenticated;
+grant select, insert, delete on public.announcements to authenticated;
+
+-- Rows for all schools (school none) are read by every member and written only by super
+-- admins, as no reach holds a null school; a school's rows by the members who reach it.
+drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
+create policy "Members can read the announcements for all schools or their reach" on public.announcements
+  for select to authenticated
+  using ((school is null and (select private.my_role()) is not null)
+         or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
+create policy "Members can publish announcements for the schools in their reach" on public.announcements
+  for insert to authenticated
+  with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+
+drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
+create policy "Members can delete the announcements of the schools in their reach" on public.announcements
+  for delete to authenticated
+  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));

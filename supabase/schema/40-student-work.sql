@@ -1,0 +1,80 @@
+-- ═══ submissions ══════════════════════════════════════════════════════════════════════════════
+create table if not exists public.submissions (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid references public.lessons (id) on delete set null,
+  assignment_id uuid references public.assignments (id) on delete set null,
+  title text not null,
+  description text,
+  design_reflection text,
+  is_eco_friendly boolean not null default false,
+  eco_note text,
+  file_url text,
+  status text not null default 'pending'
+    check (status in ('pending', 'approved', 'needs_fix', 'rejected')),
+  points_awarded integer,
+  teacher_note text,
+  is_public boolean not null default false,
+  reviewed_at timestamptz,
+  reviewed_by text,
+  seen_by_student boolean not null default true,
+  created_at timestamptz not null default now()
+);
+create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
+create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
+create index if not exists submissions_student_id_idx on public.submissions (student_id, status);
+create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
+create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
+alter table public.submissions enable row level security;
+
+-- ═══ quiz_attempts ════════════════════════════════════════════════════════════════════════════
+create table if not exists public.quiz_attempts (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid references public.lessons (id) on delete set null,
+  points_awarded integer,
+  created_at timestamptz not null default now()
+);
+create index if not exists quiz_attempts_student_id_idx on public.quiz_attempts (student_id);
+create index if not exists quiz_attempts_lesson_id_idx on public.quiz_attempts (lesson_id);
+alter table public.quiz_attempts enable row level security;
+
+-- ═══ interest_quiz_results ════════════════════════════════════════════════════════════════════
+create table if not exists public.interest_quiz_results (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  top_category text,
+  scores jsonb,
+  taken_at timestamptz not null default now()
+);
+create index if not exists interest_quiz_results_student_taken_idx
+  on public.interest_quiz_results (student_id, taken_at desc);
+alter table public.interest_quiz_results enable row level security;
+
+revoke all on table public.submissions, public.quiz_attempts, public.interest_quiz_results
+  from anon, authenticated;
+grant select on public.submissions, public.quiz_attempts, public.interest_quiz_results to authenticated;
+grant update (status, points_awarded, teacher_note, is_public, reviewed_at, reviewed_by, seen_by_student)
+  on public.submissions to authenticated;
+
+-- submissions: created by the student application; staff review the ones of their reach.
+drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
+create policy "Staff can read the submissions of the students in their reach" on public.submissions
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
+create policy "Staff can review the submissions of the students in their reach" on public.submissions
+  for update to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()))
+  with check ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
+create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+
+drop policy if exists "Staff can read the interest results of the students in their reach" on public.interest_quiz_results;
+create policy "Staff can read the interest results of the students in their reach" on public.interest_quiz_results
+  for select to authenticated
+  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));

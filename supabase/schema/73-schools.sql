@@ -1,0 +1,110 @@
+-- ─── procedures: schools ─────────────────────────────────────────────────────────────────────
+-- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
+
+create or replace function public.get_pending_schools() returns setof public.schools
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_district();
+  return query
+    select * from public.schools sc
+    where sc.status = 'pending' and sc.id = any ((select private.reach_school_ids())::bigint[])
+    order by sc.created_at, sc.id;
+end
+$$;
+
+create or replace function public.request_new_school(p_county_id bigint, p_name text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  me public.staff := private.require_staff();
+  v_name text := btrim(coalesce(p_name, ''));
+begin
+  if me.role not in ('teacher', 'school_admin') then
+    raise exception 'ادمینهای منطقه مدرسه را مستقیم تأیید میکنند؛ درخواست مدرسه برای معلم و مدیر مدرسه است'
+      using errcode = '42501';
+  end if;
+  if not exists (select 1 from public.counties where id = p_county_id) then
+    raise exception 'شهرستان پیدا نشد';
+  end if;
+  if length(v_name) < 2 or length(v_name) > 100 then
+    raise exception 'نام مدرسه باید بین ۲ تا ۱۰۰ نویسه باشد';
+  end if;
+  if exists (select 1 from public.schools where name = v_name and status <> 'rejected') then
+    raise exception 'مدرسهای با نام «%» قبلاً ثبت یا درخواست شده است', v_name;
+  end if;
+  insert into public.schools (name, county_id, status, requested_by)
+  values (v_name, p_county_id, 'pending', me.id);
+end
+$$;
+
+create or replace function public.review_school(p_school_id bigint, p_approve boolean, p_reason text default null)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  me public.staff := private.require_district();
+  sc public.schools;
+begin
+  select * into sc from public.schools where id = p_school_id for update;
+  if not found or not private.can_reach_school(sc.id) then
+    raise exception 'این درخواست مدرسه پیدا نشد یا در محدودهی دسترسی شما نیست';
+  end if;
+  if sc.status <> 'pending' then
+    raise exception 'این درخواست قبلاً بررسی شده است';
+  end if;
+  if p_approve is null then
+    raise exception 'تصمیم (تأیید یا رد) مشخص نیست';
+  end if;
+  update public.schools
+  set status = case when p_approve then 'approved' else 'rejected' end,
+      reject_reason = case when p_approve then null else nullif(btrim(p_reason), '') end,
+      reviewed_by = me.id,
+      reviewed_at = now()
+  where id = sc.id;
+end
+$$;
+
+create or replace function public.get_district_stats()
+returns table (
+  school text, student_count integer, avg_points numeric, avg_streak numeric,
+  approved_submissions integer, active_assignments integer
+)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_district();
+  return query
+    select
+      sc.name,
+      (select count(*)::integer from public.students s where s.school = sc.name),
+      coalesce((select round(avg(coalesce(s.points, 0)), 1) from public.students s where s.school = sc.name), 0),
+      coalesce((select round(avg(coalesce(s.streak, 0)), 1) from public.students s where s.school = sc.name), 0),
+      (select count(*)::integer from public.submissions sub
+        join public.students s on s.id = sub.student_id
+        where s.school = sc.name and sub.status = 'approved'),
+      (select count(*)::integer from public.assignments a
+        where a.is_active and (a.school = sc.name or a.school is null))
+    from public.schools sc
+    where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[])
+    order by sc.name;
+end
+$$;
+
+revoke all on function
+  public.get_pending_schools(),
+  public.request_new_school(bigint, text),
+  public.review_school(bigint, boolean, text),
+  public.get_district_stats()
+  from public, anon, authenticated;
+
+grant execute on function
+  public.get_pending_schools(),
+  public.request_new_school(bigint, text),
+  public.review_school(bigint, boolean, text),
+  public.get_district_stats()
+  to authenticated;
