@@ -89,6 +89,7 @@ function tabModule<M>(fetchModule: () => Promise<M>) {
 const review = tabModule(() => import("./review"));
 const schools = tabModule(() => import("../schools/requests"));
 const account = tabModule(() => import("./account"));
+const lessons = tabModule(() => import("./lessons"));
 const roleRequests = tabModule(() => import("./role-requests"));
 const assignments = tabModule(() => import("./assignments"));
 const announcements = tabModule(() => import("./announcements"));
@@ -96,7 +97,7 @@ const announcements = tabModule(() => import("./announcements"));
 /** The loader each tab starts when it is chosen. */
 const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
   tReview: review.loader("tReview", (m) => m.loadReview()),
-  tLessons: loadingPlaceholder("tLessons"),
+  tLessons: lessons.loader("tLessons", (m) => m.renderLessonsAdmin()),
   tAssign: assignments.loader("tAssign", (m) => m.loadAssignmentsAdmin()),
   tStudents: loadingPlaceholder("tStudents"),
   tAddStudent: loadingPlaceholder("tAddStudent"),

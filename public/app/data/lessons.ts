@@ -1,0 +1,34 @@
+import type { Lesson } from "../../shared/config";
+import { call, type Result, writeRows } from "./call";
+
+/** The columns a module write sets; the id is always the backend's. */
+export type LessonWrite = Partial<Omit<Lesson, "id">>;
+
+type IdRow = Pick<Lesson, "id">;
+
+/** Switches a semi-prescribed module on or off for the member's own school. */
+export function setLessonActivation(
+  lessonId: string,
+  grade: number,
+  active: boolean,
+): Promise<Result<unknown>> {
+  return call((db) =>
+    db.rpc("teacher_set_lesson_activation", {
+      p_lesson_id: lessonId,
+      p_grade: grade,
+      p_active: active,
+    }),
+  );
+}
+
+export function insertLesson(row: LessonWrite): Promise<Result<IdRow[]>> {
+  return writeRows((db) => db.from("lessons").insert(row).select("id"));
+}
+
+export function updateLesson(id: string, changes: LessonWrite): Promise<Result<IdRow[]>> {
+  return writeRows((db) => db.from("lessons").update(changes).eq("id", id).select("id"));
+}
+
+export function removeLesson(id: string): Promise<Result<IdRow[]>> {
+  return writeRows((db) => db.from("lessons").delete().eq("id", id).select("id"));
+}
