@@ -4,7 +4,7 @@ import { GENERIC_GAME_TYPES } from "../../shared/games";
 import { quizJsonToLines } from "../../shared/quiz-format";
 import { state } from "../../shared/state";
 import { fileToBase64 } from "../../shared/utils";
-import type { Failure } from "../data/call";
+import { type Failure, failureText } from "../data/call";
 import { insertLesson, updateLesson } from "../data/lessons";
 import { uploadToStorage } from "../data/storage";
 import {
@@ -353,7 +353,7 @@ export function onLessonFileChange(kind: string): Promise<void> {
     const result = await uploadToStorage(BUCKET, content, attachmentExtension(which, file.name));
     if (!current()) return;
     if (!result.ok) {
-      console.error("uploading a module file failed:", result);
+      console.error("uploading a module file failed:", failureText(result));
       setPickArea(which, before.text, before.holdsFile);
       showToast(PICK_AREAS[which].failed);
       return;
@@ -413,8 +413,7 @@ export async function saveLesson(): Promise<void> {
   const result = id ? await updateLesson(id, built.row) : await insertLesson(built.row);
   showButtonIdle(button, SAVE_LABEL);
   if (!result.ok) {
-    if (result.reason !== "no-row") console.error("saving a module failed:", result);
-    else console.error("saving a module changed no row");
+    console.error("saving a module failed:", failureText(result));
     error.textContent = saveFailureText(result);
     return;
   }

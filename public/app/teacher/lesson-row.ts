@@ -4,7 +4,7 @@
 import type { JsonValue } from "../../shared/config";
 import { GAME_LABELS } from "../../shared/games";
 import { linesToQuizJson } from "../../shared/quiz-format";
-import { extOf } from "../../shared/utils";
+import { extOf, leadingInt } from "../../shared/utils";
 import type { LessonWrite } from "../data/lessons";
 
 /** The editor's fields as typed, before any parsing. */
@@ -36,17 +36,6 @@ export interface Attachments {
 export type AttachmentKind = "pdf" | "image";
 
 const DEFAULT_QUIZ_POINTS = 10;
-
-// Phones offer Persian or Arabic-Indic digits; both count as the digits they stand for.
-function asciiDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
-
-/** The whole number a field's text starts with, or null when it starts with none. */
-export function wholeNumberAtStart(text: string): number | null {
-  const match = /^[+-]?[0-9]+/.exec(asciiDigits(text.trim()));
-  return match ? Number.parseInt(match[0], 10) : null;
-}
 
 /** A games or careers value as the editor shows it: stored text as it is, JSON indented. */
 export function jsonFieldText(value: JsonValue | undefined): string {
@@ -101,7 +90,7 @@ export function lessonRow(
     row: {
       grade: Number.parseInt(form.grade, 10),
       unit_title: form.title.trim(),
-      order_index: wholeNumberAtStart(form.order) ?? 0,
+      order_index: leadingInt(form.order) ?? 0,
       content_text: textOrNone(form.content),
       advanced_text: textOrNone(form.advanced),
       video_url: textOrNone(form.video),
@@ -116,7 +105,7 @@ export function lessonRow(
       safer_alternative: textOrNone(form.saferAlt),
       learning_method: textOrNone(form.learningMethod),
       quiz_json: linesToQuizJson(form.quiz),
-      quiz_points: wholeNumberAtStart(form.quizPoints) || DEFAULT_QUIZ_POINTS,
+      quiz_points: leadingInt(form.quizPoints) || DEFAULT_QUIZ_POINTS,
       games_json: games.value,
       careers_json: careers.value,
     },

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { GRADE_NAMES, GRADES, type Grade, type Lesson } from "../../shared/config";
 import { state } from "../../shared/state";
-import type { Failure } from "../data/call";
+import { type Failure, failureText } from "../data/call";
 import {
   insertLesson,
   type LessonWrite,
@@ -22,7 +22,7 @@ const switching = new Map<string, boolean>();
 
 /** The toast of a failed action: its own text, or the connection text when nothing arrived. */
 function failureToast(failure: Failure, text: string): void {
-  if (failure.reason !== "no-row") console.error(text, failure);
+  console.error(text, failureText(failure));
   showToast(failure.reason === "unreachable" ? CONNECTION_FAILED : text);
 }
 
