@@ -400,9 +400,6 @@ begin
 end
 $$;
 
-revoke all on all functions in schema private from public;
-grant execute on all functions in schema private to anon, authenticated, service_role;
-
 -- ─── rules that rest on the helpers above ─────────────────────────────────────────────────────
 
 -- schools: written only through request_new_school and review_school.
@@ -816,9 +813,6 @@ drop trigger if exists on_auth_user_confirmed on auth.users;
 create trigger on_auth_user_confirmed
   after insert or update of email_confirmed_at on auth.users
   for each row execute function private.file_role_request();
-
-revoke all on function private.stamp_review(), private.apply_review_points(), private.file_role_request()
-  from public, anon, authenticated;
 
 -- ┌── 70-sign-in.sql
 
@@ -1330,8 +1324,6 @@ begin
 end
 $$;
 
-revoke all on function private.assign_role(uuid, text, text, text, bigint, bigint, bigint) from public, anon, authenticated;
-
 create or replace function public.set_staff_role(
   p_email text, p_full_name text, p_role text,
   p_school_id bigint default null, p_county_id bigint default null, p_province_id bigint default null
@@ -1415,3 +1407,20 @@ grant execute on function
   public.set_staff_role(text, text, text, bigint, bigint, bigint),
   public.review_role_request(bigint, boolean, text)
   to authenticated;
+
+-- ┌── 90-helper-rights.sql
+
+-- ─── who may call the private helpers ────────────────────────────────────────────────────────
+-- Policies call the helpers with the caller's rights, so the API roles may execute them. This
+-- comes last, so that a run grants exactly what the run before it granted, whatever the parts
+-- above add.
+revoke all on all functions in schema private from public;
+grant execute on all functions in schema private to anon, authenticated, service_role;
+
+-- Only triggers and the procedures run these.
+revoke all on function
+  private.stamp_review(),
+  private.apply_review_points(),
+  private.file_role_request(),
+  private.assign_role(uuid, text, text, text, bigint, bigint, bigint)
+  from anon, authenticated, service_role;

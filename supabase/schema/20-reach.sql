@@ -231,9 +231,6 @@ begin
 end
 $$;
 
-revoke all on all functions in schema private from public;
-grant execute on all functions in schema private to anon, authenticated, service_role;
-
 -- ─── rules that rest on the helpers above ─────────────────────────────────────────────────────
 
 -- schools: written only through request_new_school and review_school.

@@ -92,6 +92,3 @@ drop trigger if exists on_auth_user_confirmed on auth.users;
 create trigger on_auth_user_confirmed
   after insert or update of email_confirmed_at on auth.users
   for each row execute function private.file_role_request();
-
-revoke all on function private.stamp_review(), private.apply_review_points(), private.file_role_request()
-  from public, anon, authenticated;

@@ -110,8 +110,6 @@ begin
 end
 $$;
 
-revoke all on function private.assign_role(uuid, text, text, text, bigint, bigint, bigint) from public, anon, authenticated;
-
 create or replace function public.set_staff_role(
   p_email text, p_full_name text, p_role text,
   p_school_id bigint default null, p_county_id bigint default null, p_province_id bigint default null
