@@ -1,3 +1,5 @@
+import "../shared/a11y";
+import { checkForAppUpdate } from "../shared/update-check";
 import { initSignIn } from "./auth";
 import { backend, hasBackend, initBackend } from "./backend";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
@@ -62,6 +64,9 @@ function registerWorker(): void {
   if (!("serviceWorker" in navigator)) return;
   navigator.serviceWorker.register("sw.js").catch(() => {});
 }
+
+// Runs beside start-up and never holds it up.
+void checkForAppUpdate("teacher", "اپ معلم");
 
 const settings = readSettings();
 initShell();
