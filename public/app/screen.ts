@@ -179,6 +179,17 @@ function trapTab(event: KeyboardEvent): void {
   }
 }
 
+// Escape closes the overlay on top, whichever it is, and focus goes back to what opened it.
+function closeTopOnEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  const overlays = document.querySelectorAll<HTMLElement>(OPEN_OVERLAYS);
+  const top = overlays[overlays.length - 1];
+  if (!top) return;
+  event.preventDefault();
+  if (top.id === "lightbox") closeLightbox();
+  else hideOverlay(top);
+}
+
 /** Marks the sides of a sideways-scrolling row where more items are hidden, for the style sheet. */
 export function markHiddenSides(row: HTMLElement): void {
   // Right to left the row starts at scrollLeft 0 and runs into negative values.
@@ -208,6 +219,7 @@ export function initShell(): void {
   }
   $("lightbox").addEventListener("click", closeLightbox);
   document.addEventListener("keydown", trapTab);
+  document.addEventListener("keydown", closeTopOnEscape);
   watchHiddenSides($("teTabs"));
   render(
     SCHOOLS.map((name) => html`<option value=${name}></option>`),

@@ -130,6 +130,42 @@ describe("dialogs", () => {
   });
 });
 
+describe("Escape", () => {
+  beforeEach(() => initShell());
+
+  const pressEscape = () =>
+    document.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+    );
+
+  test("closes only the dialog on top, and focus goes back to what opened each", () => {
+    $("teacherApp").hidden = false;
+    const opener = $("teLogoutBtn");
+    opener.focus();
+    openModal("reportModalOv");
+    const inner = $("reportModalOv").querySelector<HTMLElement>(
+      "[data-close-modal]",
+    ) as HTMLElement;
+    inner.focus();
+    openModal("districtReportModalOv");
+    pressEscape();
+    expect($("districtReportModalOv").hidden).toBe(true);
+    expect($("reportModalOv").hidden).toBe(false);
+    expect(document.activeElement).toBe(inner);
+    pressEscape();
+    expect($("reportModalOv").hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    expect(document.documentElement.classList.contains("overlay-open")).toBe(false);
+  });
+
+  test("closes the lightbox and drops its picture", () => {
+    openLightbox("https://files.example/work.jpg");
+    pressEscape();
+    expect($("lightbox").hidden).toBe(true);
+    expect($("lightboxImg").hasAttribute("src")).toBe(false);
+  });
+});
+
 describe("lightbox", () => {
   beforeEach(() => initShell());
 
