@@ -1,7 +1,7 @@
 // Row-level security cost on the review queue: the same reads as a teacher (filtered by the
 // access rules) and as the service role (no rules), over 100,000 submissions of 2,000 students.
 import { readFileSync } from "node:fs";
-import { type Db, openDb, type Queryable } from "../server/db";
+import { type Db, openDb, type Queryable } from "../server/engine";
 
 const SCHOOLS = 20;
 const STUDENTS = 2_000;

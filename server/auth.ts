@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import bcrypt from "bcryptjs";
-import type { Db, Queryable } from "./db";
+import type { Db, Queryable } from "./engine";
 import { HttpError, parseJson, sendEmpty, sendJson, sendText } from "./http";
 import { sendMail } from "./mail";
 import type { Caller } from "./session";

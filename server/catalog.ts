@@ -1,4 +1,4 @@
-import type { Queryable } from "./db";
+import type { Queryable } from "./engine";
 
 /** What PostgREST's schema cache knows about the exposed schema, read from pg_catalog. */
 export interface Table {

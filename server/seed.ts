@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import type { Queryable } from "./db";
+import type { Queryable } from "./engine";
 import { putObject } from "./storage";
 
 const SEED_SQL = new URL("../supabase/seed.sql", import.meta.url);

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from "./db";
+import type { Db, Queryable } from "./engine";
 import { pgrstError } from "./http";
 import type { ApiRole, Claims } from "./tokens";
 

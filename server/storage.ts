@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Db, Queryable } from "./db";
+import type { Db, Queryable } from "./engine";
 import { BodyTooLarge, HttpError, readBody, sendJson } from "./http";
 import { type Caller, runAs } from "./session";
 

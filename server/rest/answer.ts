@@ -1,6 +1,6 @@
 // How PostgREST shapes an answer: the Accept and Prefer headers, single objects, counts.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Queryable } from "../db";
+import type { Queryable } from "../engine";
 import { type HttpError, pgrstError } from "../http";
 import type { Caller } from "../session";
 import type { Params } from "./build";

@@ -1,6 +1,6 @@
 // Calls of the procedures in the exposed schema.
 import type { Catalog, Func } from "../catalog";
-import type { Db } from "../db";
+import type { Db } from "../engine";
 import { parseJson, pgrstError, sendEmpty, sendText } from "../http";
 import { runAs } from "../session";
 import {

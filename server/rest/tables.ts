@@ -1,6 +1,6 @@
 // Reads and writes of one table.
 import type { Catalog, Table } from "../catalog";
-import type { Db } from "../db";
+import type { Db } from "../engine";
 import { parseJson, pgrstError, sendEmpty, sendText } from "../http";
 import { runAs } from "../session";
 import {

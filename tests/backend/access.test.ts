@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { addStudent as makeStudent, phoneNumbers } from "../support/students";
 import { ENGINES } from "./access-engines";
 
 const ACTORS = {
@@ -57,20 +58,10 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
   let be: TestBackend;
   const as = {} as Record<Who, SupabaseClient>;
   const fx = { student: {}, submission: {}, assignment: {}, announcement: {} } as Fixture;
-  let phone = 0;
-  const nextPhone = () =>
-    `0990${String(1_000_000 + ++phone)
-      .slice(1)
-      .padStart(7, "0")}`;
+  const nextPhone = phoneNumbers("0990");
 
   async function addStudent(key: Key, name = `آزمون ${key}`): Promise<string> {
-    const { data, error } = await be.admin
-      .from("students")
-      .insert({ full_name: name, school: SCHOOL[key], grade: 7, phone: nextPhone(), pin_hash: "x" })
-      .select("id")
-      .single();
-    if (error) throw error;
-    return data.id;
+    return (await makeStudent(be.admin, { full_name: name, school: SCHOOL[key] }, nextPhone)).id;
   }
 
   beforeAll(async () => {

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { addStudent, phoneNumbers } from "../support/students";
 import { ENGINES } from "./access-engines";
 
 const SCHEMA = new URL("../../supabase/schema.sql", import.meta.url).pathname;
@@ -16,11 +17,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
   let province: SupabaseClient;
   let superAdmin: SupabaseClient;
   let anon: SupabaseClient;
-  let phone = 0;
-  const nextPhone = () =>
-    `0991${String(1_000_000 + ++phone)
-      .slice(1)
-      .padStart(7, "0")}`;
+  const nextPhone = phoneNumbers("0991");
 
   beforeAll(async () => {
     // The schema applied twice over: a second run must change nothing.
@@ -46,16 +43,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
     await engine.close();
   });
 
-  async function student(school: string): Promise<{ id: string; phone: string }> {
-    const p = nextPhone();
-    const { data, error } = await be.admin
-      .from("students")
-      .insert({ full_name: "دانشآموز آزمون", school, grade: 8, phone: p, pin_hash: "x" })
-      .select("id")
-      .single();
-    if (error) throw error;
-    return { id: data.id, phone: p };
-  }
+  const student = (school: string) => addStudent(be.admin, { school, grade: 8 }, nextPhone);
 
   async function submission(
     studentId: string,

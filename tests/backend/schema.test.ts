@@ -1,8 +1,8 @@
 // The installer's step: the schema pasted into a project that already holds data, again.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
-import { type Db, openDb } from "../../server/db";
+import { type Db, openDb } from "../../server/engine";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { seedDemo } from "../../server/seed";
 import { ENGINES } from "./access-engines";
 

@@ -4,6 +4,7 @@ import { png, type Rgb } from "../../server/seed";
 import { startBackend, type TestBackend } from "../support/backend";
 import { newPage, restError, shot, signInAs } from "../support/browser";
 import { toastIs } from "../support/panel";
+import { addStudents as makeStudents, phoneNumbers, type StudentSeed } from "../support/students";
 
 const TEACHER = "teacher@pavir.test";
 const SCHOOL = "تیسان";
@@ -17,37 +18,15 @@ const imageUrls: string[] = [];
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
-let phoneSeq = 0;
-function phone(): string {
-  phoneSeq += 1;
-  return `0993${String(phoneSeq).padStart(7, "0")}`;
-}
+const nextPhone = phoneNumbers("0993");
 
-interface StudentSeed {
-  full_name: string;
-  school?: string;
-  grade?: number;
-}
-
-async function addStudents(rows: StudentSeed[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < rows.length; i += 500) {
-    const { data, error } = await backend.admin
-      .from("students")
-      .insert(
-        rows.slice(i, i + 500).map((r) => ({
-          school: SCHOOL,
-          grade: 7,
-          ...r,
-          phone: phone(),
-          pin_hash: "unused",
-        })),
-      )
-      .select("id");
-    if (error) throw new Error(error.message);
-    ids.push(...((data ?? []) as { id: string }[]).map((row) => row.id));
-  }
-  return ids;
+async function addStudents(rows: Partial<StudentSeed>[]): Promise<string[]> {
+  const made = await makeStudents(
+    backend.admin,
+    rows.map((r) => ({ school: SCHOOL, ...r })),
+    nextPhone,
+  );
+  return made.map((s) => s.id);
 }
 
 type SubmissionSeed = Record<string, unknown> & { student_id: string; title: string };

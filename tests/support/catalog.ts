@@ -2,7 +2,7 @@
 // and upgraded, or after one run and after two) can be compared with one toEqual and a readable
 // diff. Only the schemas the product writes to are read, plus its rules and triggers on the
 // platform's storage and auth tables.
-import type { Queryable } from "../../server/db";
+import type { Queryable } from "../../server/engine";
 
 const OURS = "n.nspname in ('public', 'private')";
 

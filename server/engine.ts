@@ -1,3 +1,5 @@
+// The two engines behind one interface, embedded PGlite or a PostgreSQL server: connections and
+// transactions only; what the database holds is provision.ts's business.
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import pg from "pg";

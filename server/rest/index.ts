@@ -1,13 +1,13 @@
-import type { Catalog } from "./catalog";
-import type { Db } from "./db";
-import { HttpError, pgrstError, sendText } from "./http";
-import type { RestRequest } from "./rest/answer";
-import { findTable } from "./rest/build";
-import { rpc } from "./rest/rpc";
-import { insert, read, remove, update } from "./rest/tables";
-import { databaseError } from "./session";
+import type { Catalog } from "../catalog";
+import type { Db } from "../engine";
+import { HttpError, pgrstError, sendText } from "../http";
+import { databaseError } from "../session";
+import type { RestRequest } from "./answer";
+import { findTable } from "./build";
+import { rpc } from "./rpc";
+import { insert, read, remove, update } from "./tables";
 
-export type { RestRequest } from "./rest/answer";
+export type { RestRequest } from "./answer";
 
 export interface CatalogCache {
   get(): Catalog;

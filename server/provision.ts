@@ -1,3 +1,5 @@
+// The product's database on an engine: built from the platform scaffolding, the schema and the demo
+// seed when new, brought up to the current schema when kept, cloned from a template in memory.
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -11,7 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Db, openDb } from "./db";
+import { type Db, openDb } from "./engine";
 import { seedDemo } from "./seed";
 
 export const PLATFORM_SQL = fileURLToPath(new URL("./platform.sql", import.meta.url));
