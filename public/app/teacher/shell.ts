@@ -93,6 +93,9 @@ const lessons = tabModule(() => import("./lessons"));
 const roleRequests = tabModule(() => import("./role-requests"));
 const assignments = tabModule(() => import("./assignments"));
 const announcements = tabModule(() => import("./announcements"));
+const stats = tabModule(() => import("./stats"));
+const district = tabModule(() => import("../district/dashboard"));
+const staffAdmin = tabModule(() => import("../district/staff"));
 
 /** The loader each tab starts when it is chosen. */
 const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
@@ -103,11 +106,11 @@ const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
   tAddStudent: loadingPlaceholder("tAddStudent"),
   tSchools: schools.loader("tSchools", (m) => m.loadSchoolsPanel()),
   tAnn: announcements.loader("tAnn", (m) => m.loadAnnouncementsAdmin()),
-  tStats: loadingPlaceholder("tStats"),
+  tStats: stats.loader("tStats", (m) => m.loadStats()),
   tMyInfo: account.loader("tMyInfo", (m) => m.loadMyInfoPanel()),
-  tDistrict: loadingPlaceholder("tDistrict"),
+  tDistrict: district.loader("tDistrict", (m) => m.loadDistrictDashboard()),
   tRoleRequests: roleRequests.loader("tRoleRequests", (m) => m.loadRoleRequestsPanel()),
-  tStaff: loadingPlaceholder("tStaff"),
+  tStaff: staffAdmin.loader("tStaff", (m) => m.loadStaffAdmin()),
 };
 
 function tabButtonId(panelId: string): string {
