@@ -14,7 +14,7 @@ export default defineConfig({
       ...["Asia/Tehran", "UTC", "America/Los_Angeles"].map((zone) => ({
         test: {
           name: `unit-tz-${zone}`,
-          include: ["tests/unit/to-jalali.test.ts"],
+          include: ["tests/unit/to-jalali.test.ts", "tests/unit/stats-trend.test.ts"],
           environment: "node",
           env: { TZ: zone },
         },

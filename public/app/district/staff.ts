@@ -160,7 +160,7 @@ function form(roles: readonly RoleChoice[]): TemplateResult {
       <button id="stfBtn" type="button" class="btn btn-primary" @click=${addStaff}>${SUBMIT_LABEL}</button>
     </div>
     <h2 class="section-title">لیست فعلی (در محدودهی دسترسی شما)</h2>
-    <div class="card" id=${LIST_ID}>${emptyState("⏳", "در حال بارگذاری...", "")}</div>`;
+    <div class="card" id=${LIST_ID}></div>`;
 }
 
 export async function loadStaffAdmin(): Promise<void> {
@@ -173,6 +173,8 @@ export async function loadStaffAdmin(): Promise<void> {
   // A fresh form each time: the role returns to its first choice and no old choice lingers.
   render(nothing, panel);
   render(form(roles), panel);
+  const list = byId(LIST_ID);
+  if (list) render(emptyState("⏳", "در حال بارگذاری...", ""), list);
   await setUpRegionPickers(STAFF_FORM);
   if (!live()) return;
   updateStaffFieldsWeb();

@@ -52,6 +52,9 @@ export function barChartShape(labels: readonly string[], values: readonly number
   return { bars, labels: placed };
 }
 
+// lit-html adds to what a box held before its first render; the chart must replace it.
+const drawn = new WeakSet<HTMLElement>();
+
 export interface BarChartOptions {
   color?: string;
 }
@@ -67,6 +70,10 @@ export function renderBarChart(
   if (!box) return;
   const color = options.color ?? "#356f8f";
   const shape = barChartShape(labels, values);
+  if (!drawn.has(box)) {
+    box.replaceChildren();
+    drawn.add(box);
+  }
   render(
     html`<svg
       class="bar-chart"
