@@ -64,3 +64,8 @@ export async function tehranIds(
   if (province.error || county.error) throw new Error("the demo regions are missing");
   return { province: String(province.data.id), county: String(county.data.id) };
 }
+
+/** Takes the welcome toast away at once, so a screenshot shows what lies under it. */
+export function hideToast(page: Page): Promise<void> {
+  return page.evaluate(() => document.getElementById("toast")?.classList.remove("show"));
+}

@@ -128,7 +128,7 @@ async function fillStaffList(live: () => boolean): Promise<void> {
 function form(roles: readonly RoleChoice[]): TemplateResult {
   return html`<h2 class="section-title">🧑💼 افزودن / تغییر نقش کارمند</h2>
     <div class="card">
-      <div class="form-grid">
+      <div class="form-grid staff-form">
         <div class="field">
           <label for="stfEmail">ایمیل یا کد ملی حساب (باید قبلاً حساب براش ساخته شده باشد)</label>
           <input id="stfEmail" type="text" dir="ltr" placeholder="کد ملی یا ایمیل" autocomplete="off" />
