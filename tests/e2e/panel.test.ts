@@ -79,7 +79,7 @@ describe("tabs and account panel per member", () => {
     }
   });
 
-  it("shows the loading block in the tabs whose screens are not part of the panel yet", async () => {
+  it("shows the chosen tab's panel and hides the others", async () => {
     const page = await openPanel(backend, "super@pavir.test");
     try {
       await page.click("#tabStaff");
