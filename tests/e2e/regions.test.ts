@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, poll, restError } from "../support/browser";
+import { newPage, poll, restError, shot } from "../support/browser";
 
 let backend: TestBackend;
 let page: Page | undefined;
@@ -78,5 +78,50 @@ describe("the directory", () => {
     await p.locator("#teacherAuth").waitFor();
     await p.click("#taTabRegister");
     await poll(() => labels(p, "trProvince")).toContain("تهران");
+  });
+});
+
+describe("a refilled picker has its prompt chosen", () => {
+  async function chosen(p: Page, id: string): Promise<[string, string]> {
+    return p.locator(`#${id}`).evaluate((s: HTMLSelectElement) => [
+      s.value,
+      s.selectedOptions[0]?.textContent ?? "",
+    ]);
+  }
+
+  test("registration: a province change leaves no county, a county change no school", async () => {
+    const p = await open();
+    await p.click("#taTabRegister");
+    await poll(() => labels(p, "trProvince")).toContain("فارس");
+    await p.selectOption("#trProvince", { label: "تهران" });
+    await p.selectOption("#trCounty", { label: "تهران" });
+    await p.selectOption("#trProvince", { label: "فارس" });
+    await poll(() => labels(p, "trCounty")).toContain("مرودشت");
+    expect(await chosen(p, "trCounty")).toEqual(["", "— انتخاب شهرستان —"]);
+
+    await p.selectOption("#trProvince", { label: "تهران" });
+    await poll(() => labels(p, "trCounty")).toContain("ری");
+    await p.selectOption("#trCounty", { label: "ری" });
+    await poll(() => labels(p, "trSchool")).toContain("شهید رجایی ری");
+    await p.selectOption("#trSchool", { label: "شهید رجایی ری" });
+    await p.selectOption("#trCounty", { label: "تهران" });
+    await poll(() => labels(p, "trSchool")).toContain("تیسان");
+    expect(await chosen(p, "trSchool")).toEqual(["", "— انتخاب کنید —"]);
+    await shot(p, "pickers-after-province-change-desktop");
+  });
+
+  test("phone: the pickers after a province change", async () => {
+    page = await newPage("phone");
+    const p = page;
+    await p.goto(`${backend.url}/index.html`);
+    await p.click("#taTabRegister");
+    await poll(() => labels(p, "trProvince")).toContain("فارس");
+    await p.selectOption("#trProvince", { label: "تهران" });
+    await p.selectOption("#trCounty", { label: "تهران" });
+    await p.selectOption("#trProvince", { label: "فارس" });
+    await poll(() => labels(p, "trCounty")).toContain("مرودشت");
+    expect(await chosen(p, "trCounty")).toEqual(["", "— انتخاب شهرستان —"]);
+    await p.locator("#trCounty").scrollIntoViewIfNeeded();
+    await shot(p, "pickers-after-province-change-phone", { fullPage: false });
   });
 });

@@ -78,8 +78,8 @@ const PROVINCES: Province[] = [
 ];
 const COUNTIES: County[] = [
   { id: 11, name: "ری", province_id: 3 },
-  { id: 12, name: "شیراز", province_id: 7 },
   { id: 13, name: "شمیرانات", province_id: 3 },
+  { id: 12, name: "شیراز", province_id: 7 },
 ];
 
 beforeEach(() => {
@@ -188,10 +188,32 @@ describe("the region directory", () => {
   });
 });
 
+describe("Persian alphabetical order", () => {
+  // As the database answers them: by code point, so چ, ک and گ come after ی.
+  const BY_CODE_POINT = ["اصفهان", "همدان", "یزد", "چهارمحال و بختیاری", "کردستان", "گیلان"];
+  const PERSIAN = ["اصفهان", "چهارمحال و بختیاری", "کردستان", "گیلان", "همدان", "یزد"];
+  const rows = (names: string[]) => names.map((name, i) => ({ id: i + 1, name, province_id: 1 }));
+
+  it("orders provinces, counties and schools as Persian readers expect", async () => {
+    const r = await freshRegions();
+    fake.answer = async () => ({ data: rows(BY_CODE_POINT), error: null });
+    const { provinces, counties } = await r.loadRegionsCache();
+    expect(provinces.map((p) => p.name)).toEqual(PERSIAN);
+    expect(counties.map((c) => c.name)).toEqual(PERSIAN);
+    document.body.innerHTML = `<select id="trCounty"><option value="1">a</option></select><select id="trSchool"></select>`;
+    await r.fillTrSchoolOptions();
+    expect(
+      options("trSchool")
+        .slice(1)
+        .map(([, label]) => label),
+    ).toEqual(PERSIAN);
+  });
+});
+
 describe("school pickers", () => {
   const ROWS = [
     { id: 5, name: "تیسان" },
-    { id: 9, name: "<b>سپیلا</b>" },
+    { id: 9, name: "سپیلا <b>۲</b>" },
   ];
 
   function formFor(prefix: "stf" | "tr" | "as", county = "11"): void {
@@ -221,7 +243,7 @@ describe("school pickers", () => {
       "as" as const,
       "onAddStudentCountyChange" as const,
       "*",
-      ["تیسان", "<b>سپیلا</b>"],
+      ["تیسان", "سپیلا <b>۲</b>"],
       [["", "— مدرسهای در این شهرستان تأیید نشده —"]],
     ],
   ])(
@@ -242,7 +264,7 @@ describe("school pickers", () => {
       expect(options(`${prefix}School`)).toEqual([
         ["", "— انتخاب کنید —"],
         [values[0], "تیسان"],
-        [values[1], "<b>سپیلا</b>"],
+        [values[1], "سپیلا <b>۲</b>"],
       ]);
 
       fake.answer = async () => ({ data: [], error: null });

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import type { County, Province, School } from "../../shared/config";
+import { byPersianName } from "../../shared/persian-order";
 import { backend } from "../backend";
 
 /** The province and county directory, read once per page. */
@@ -47,7 +48,7 @@ export async function loadRegionsCache(): Promise<RegionCache> {
     readAll<Province>("provinces"),
     readAll<County>("counties"),
   ]);
-  cache = { provinces, counties };
+  cache = { provinces: byPersianName(provinces), counties: byPersianName(counties) };
   return cache;
 }
 
@@ -92,6 +93,8 @@ export function fillPicker(select: HTMLSelectElement, options: TemplateResult): 
     filled.add(select);
   }
   render(options, select);
+  // The options are reused with new texts, so the old choice would survive on another entry.
+  select.selectedIndex = 0;
 }
 
 export function singleOption(label: string): TemplateResult {
@@ -158,7 +161,7 @@ async function fillSchoolPicker(f: SchoolFiller): Promise<void> {
     if (select) fillPicker(select, singleOption(NO_COUNTY_YET));
     return;
   }
-  const rows = await readApprovedSchools(county, f.columns);
+  const rows = byPersianName(await readApprovedSchools(county, f.columns));
   if (schoolRuns.get(f.schoolId) !== run) return;
   f.kept?.(rows as School[]);
   const select = picker(f.schoolId);
@@ -196,7 +199,7 @@ export function fillTrSchoolOptions(): Promise<void> {
 
 let keptSchools: School[] = [];
 
-/** The approved schools of the enrolment form's last county load, in the order read. */
+/** The approved schools of the enrolment form's last county load, in the picker's order. */
 export function keptSchoolList(): readonly School[] {
   return keptSchools;
 }
