@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
@@ -30,6 +31,19 @@ export default defineConfig({
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion(import.meta.dirname, process.env)),
   },
+  plugins: [
+    {
+      // The certificate names the logo by its address at run time, so it ships under that name.
+      name: "shared-logo",
+      generateBundle() {
+        this.emitFile({
+          type: "asset",
+          fileName: "shared/logo.svg",
+          source: readFileSync(resolve(root, "shared/logo.svg")),
+        });
+      },
+    },
+  ],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

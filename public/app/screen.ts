@@ -4,7 +4,7 @@ import { errorText } from "../shared/utils";
 
 const TOAST_MS = 2600;
 const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];
-const OPEN_OVERLAYS = ".modal-ov:not([hidden]), .lightbox:not([hidden])";
+const OPEN_OVERLAYS = ".modal-ov:not([hidden]), .lightbox:not([hidden]), .cert-ov:not([hidden])";
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

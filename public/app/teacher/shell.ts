@@ -96,14 +96,16 @@ const announcements = tabModule(() => import("./announcements"));
 const stats = tabModule(() => import("./stats"));
 const district = tabModule(() => import("../district/dashboard"));
 const staffAdmin = tabModule(() => import("../district/staff"));
+const students = tabModule(() => import("./students"));
+const enrolment = tabModule(() => import("../schools/enrolment"));
 
 /** The loader each tab starts when it is chosen. */
 const TAB_LOADERS: Readonly<Record<string, () => unknown>> = {
   tReview: review.loader("tReview", (m) => m.loadReview()),
   tLessons: lessons.loader("tLessons", (m) => m.renderLessonsAdmin()),
   tAssign: assignments.loader("tAssign", (m) => m.loadAssignmentsAdmin()),
-  tStudents: loadingPlaceholder("tStudents"),
-  tAddStudent: loadingPlaceholder("tAddStudent"),
+  tStudents: students.loader("tStudents", (m) => m.loadStudentsAdmin()),
+  tAddStudent: enrolment.loader("tAddStudent", (m) => m.loadAddStudentPanel()),
   tSchools: schools.loader("tSchools", (m) => m.loadSchoolsPanel()),
   tAnn: announcements.loader("tAnn", (m) => m.loadAnnouncementsAdmin()),
   tStats: stats.loader("tStats", (m) => m.loadStats()),
