@@ -40,15 +40,6 @@ const TEACHER_TABS: readonly TeacherTab[] = [
 
 const FIRST_TAB = "tReview";
 
-/** Shows the loading block of a tab whose screen is not built yet. */
-function loadingPlaceholder(panelId: string): () => void {
-  return () => {
-    const panel = document.getElementById(panelId);
-    panelRun(panelId);
-    if (panel) render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
-  };
-}
-
 /** A tab's code, fetched once on first use; a failed fetch is tried again at the next choice. */
 function tabModule<M>(fetchModule: () => Promise<M>) {
   let loaded: M | undefined;
