@@ -9,7 +9,7 @@ import type { Db } from "./engine";
 import { BodyTooLarge, HttpError, pgrstError, readBody, sendJson, sendText } from "./http";
 import { listMail, type Mail, mailPage } from "./mail";
 import { openDatabase, PRODUCT_SCHEMA } from "./provision";
-import { type CatalogCache, handleRest } from "./rest";
+import { type CatalogCache, handleRest, type RestSettings } from "./rest";
 import type { Caller } from "./session";
 import { serveStatic } from "./static";
 import { DEFAULT_UPLOAD_LIMIT, handleStorage } from "./storage";
@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** Largest JSON body the API takes. */
   bodyLimit?: number;
   uploadLimit?: number;
+  /** The most rows a read answers, as a hosted project's "max rows"; `null` for no cap. */
+  maxRows?: number | null;
   /** What the served settings file names as the update site. */
   updateSiteUrl?: string;
 }
@@ -42,6 +44,8 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = "pavir1234";
+/** A new hosted project's "max rows". */
+export const DEFAULT_MAX_ROWS = 1000;
 const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 
 const CORS = {
@@ -114,6 +118,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const serviceKey = await tokens.apiKey("service_role");
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const restSettings: RestSettings = {
+    maxRows: opts.maxRows === undefined ? DEFAULT_MAX_ROWS : opts.maxRows,
+  };
   let url = "";
 
   /** The body, read once however often a handler asks (a retry after a catalog reload asks twice). */
@@ -221,6 +228,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       { req, res, path: rest, url: target, caller, body: readLimited(req) },
       db,
       cache,
+      restSettings,
     );
   }
 

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { DEFAULT_DEMO_PASSWORD, type RunningServer, startServer } from "./app";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAX_ROWS, type RunningServer, startServer } from "./app";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
@@ -23,6 +23,14 @@ function portSetting(): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`PORT must be a port number, not "${v}"`);
+  return n;
+}
+
+function maxRowsSetting(): number {
+  const v = setting("MAX_ROWS") ?? String(DEFAULT_MAX_ROWS);
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1)
+    throw new Error(`MAX_ROWS must be a whole number of rows, 1 or more, not "${v}"`);
   return n;
 }
 
@@ -67,6 +75,7 @@ async function main(): Promise<void> {
     jwtSecret: setting("JWT_SECRET"),
     seed,
     demoPassword,
+    maxRows: maxRowsSetting(),
     staticDir: DIST,
     updateSiteUrl: setting("UPDATE_SITE_URL"),
   });

@@ -1,7 +1,7 @@
 // How PostgREST shapes an answer: the Accept and Prefer headers, single objects, counts.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Queryable } from "../engine";
-import { type HttpError, pgrstError } from "../http";
+import { HttpError, pgrstError } from "../http";
 import type { Caller } from "../session";
 import type { Params } from "./build";
 
@@ -72,7 +72,39 @@ export async function aggregate(tx: Queryable, sql: string, params: Params): Pro
   return { body: r?.body ?? "[]", one: r?.one ?? null, n: Number(r?.n ?? 0) };
 }
 
-export function contentRange(offset: number, n: number, total: number | null): string {
+/** What the platform's PostgREST caps every read at; `null` reads without a cap. */
+export interface RestSettings {
+  maxRows: number | null;
+}
+
+/** A limit asked for, held to the cap, as PostgREST intersects the range it was given. */
+export function capped(limit: number | null, maxRows: number | null): number | null {
+  if (maxRows === null) return limit;
+  return limit === null ? maxRows : Math.min(limit, maxRows);
+}
+
+/**
+ * Status and `Content-Range` of a page of `n` rows from `offset`, of `total` when counted:
+ * 206 while rows remain outside the page, 416 for an offset past the last row.
+ */
+export function pageAnswer(
+  offset: number,
+  n: number,
+  total: number | null,
+): { status: number; headers: Record<string, string> } {
   const t = total === null ? "*" : String(total);
-  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+  if (total !== null && offset > total) {
+    throw new HttpError(
+      416,
+      {
+        code: "PGRST103",
+        details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        hint: null,
+        message: "Requested range not satisfiable",
+      },
+      { "Content-Range": `*/${t}` },
+    );
+  }
+  const range = n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+  return { status: total !== null && n < total ? 206 : 200, headers: { "Content-Range": range } };
 }

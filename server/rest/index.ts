@@ -2,12 +2,12 @@ import type { Catalog } from "../catalog";
 import type { Db } from "../engine";
 import { HttpError, pgrstError, sendText } from "../http";
 import { databaseError } from "../session";
-import type { RestRequest } from "./answer";
+import type { RestRequest, RestSettings } from "./answer";
 import { findTable } from "./build";
 import { rpc } from "./rpc";
 import { insert, read, remove, update } from "./tables";
 
-export type { RestRequest } from "./answer";
+export type { RestRequest, RestSettings } from "./answer";
 
 export interface CatalogCache {
   get(): Catalog;
@@ -28,7 +28,12 @@ function withReload<T>(cache: CatalogCache, fn: (c: Catalog) => Promise<T>): Pro
   });
 }
 
-export async function handleRest(r: RestRequest, db: Db, cache: CatalogCache): Promise<void> {
+export async function handleRest(
+  r: RestRequest,
+  db: Db,
+  cache: CatalogCache,
+  settings: RestSettings,
+): Promise<void> {
   const method = r.req.method ?? "GET";
   const segments = r.path.split("/").filter(Boolean).map(decodeURIComponent);
   try {
@@ -40,7 +45,7 @@ export async function handleRest(r: RestRequest, db: Db, cache: CatalogCache): P
       if (!["GET", "HEAD", "POST"].includes(method))
         throw pgrstError(405, "PGRST101", "Only GET, HEAD and POST are allowed for function calls");
       const name = segments[1] ?? "";
-      await withReload(cache, (c) => rpc(r, db, c, name));
+      await withReload(cache, (c) => rpc(r, db, c, name, settings));
       return;
     }
     if (segments.length !== 1)
@@ -50,9 +55,9 @@ export async function handleRest(r: RestRequest, db: Db, cache: CatalogCache): P
       const table = findTable(c, name);
       switch (method) {
         case "GET":
-          return read(r, db, c, table, false);
+          return read(r, db, c, table, false, settings);
         case "HEAD":
-          return read(r, db, c, table, true);
+          return read(r, db, c, table, true, settings);
         case "POST":
           return insert(r, db, c, table);
         case "PATCH":

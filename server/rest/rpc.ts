@@ -4,11 +4,13 @@ import type { Db } from "../engine";
 import { parseJson, pgrstError, sendEmpty, sendText } from "../http";
 import { runAs } from "../session";
 import {
-  aggregate,
+  type Aggregate,
   aggregateSql,
-  contentRange,
+  capped,
   invalidJson,
+  pageAnswer,
   type RestRequest,
+  type RestSettings,
   shapeOf,
   singleError,
   wantsCount,
@@ -70,7 +72,13 @@ function rpcColumns(select: string | null): string {
     .join(", ");
 }
 
-export async function rpc(r: RestRequest, db: Db, catalog: Catalog, name: string): Promise<void> {
+export async function rpc(
+  r: RestRequest,
+  db: Db,
+  catalog: Catalog,
+  name: string,
+  settings: RestSettings,
+): Promise<void> {
   const method = r.req.method ?? "GET";
   const sp = r.url.searchParams;
   let args: Record<string, unknown>;
@@ -130,14 +138,27 @@ export async function rpc(r: RestRequest, db: Db, catalog: Catalog, name: string
     else conds.push(conditionSql(null, "_r", parseFilter(key, value), params));
   }
   const where = conds.length ? ` where ${conds.join(" and ")}` : "";
-  const inner = `select ${rpcColumns(sp.get("select"))} from ${call} _r${where}${order}${pageSql(limit, offset)}`;
+  // The function runs once; its rows are paged for the answer and, when asked, counted whole.
+  const source = `select _r.* from ${call} _r${where}`;
+  // A set is capped like a table read; a single row is one row whatever the cap.
+  const cap = fn.returnsSet ? capped(limit, settings.maxRows) : limit;
+  const inner = `select ${rpcColumns(sp.get("select"))} from _all _r${order}${pageSql(cap, offset)}`;
   const counted = wantsCount(prefer);
   const asObject = shape.single || !fn.returnsSet;
-  const agg = await runAs(db, r.caller, async (tx) =>
-    aggregate(tx, aggregateSql(inner, { ...shape, single: asObject }), params),
-  );
-  const headers = { "Content-Range": contentRange(offset ?? 0, agg.n, counted ? agg.n : null) };
+  const total = counted ? "(select count(*) from _all)::int" : "null::int";
+  const sql = `with _all as (${source}) select _a.*, ${total} as total from (${aggregateSql(inner, { ...shape, single: asObject })}) _a`;
+  const answer = await runAs(db, r.caller, async (tx) => {
+    const { rows } = await tx.query<Aggregate & { total: number | null }>(sql, params.values);
+    return rows[0];
+  });
+  const agg = {
+    body: answer?.body ?? "[]",
+    one: answer?.one ?? null,
+    n: Number(answer?.n ?? 0),
+  };
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
-  if (head) return sendEmpty(r.res, 200, headers);
-  sendText(r.res, 200, asObject ? (agg.one ?? "null") : agg.body, headers);
+  const page = pageAnswer(offset ?? 0, agg.n, counted ? Number(answer?.total ?? 0) : null);
+  const status = asObject ? 200 : page.status;
+  if (head) return sendEmpty(r.res, status, page.headers);
+  sendText(r.res, status, asObject ? (agg.one ?? "null") : agg.body, page.headers);
 }

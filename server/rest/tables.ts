@@ -6,9 +6,11 @@ import { runAs } from "../session";
 import {
   aggregate,
   aggregateSql,
-  contentRange,
+  capped,
   invalidJson,
+  pageAnswer,
   type RestRequest,
+  type RestSettings,
   shapeOf,
   singleError,
   wantsCount,
@@ -57,6 +59,12 @@ function applyParams(root: ReadNode, sp: URLSearchParams, skip: Set<string> = RE
   checkNode(root);
 }
 
+/** Every node of a read, the embedded ones too, answers at most the cap's rows, as on the platform. */
+function capNode(node: ReadNode, maxRows: number | null): void {
+  node.limit = capped(node.limit, maxRows);
+  for (const e of node.embeds.values()) capNode(e.node, maxRows);
+}
+
 /** Unknown columns in filters and orders are the platform's 42703, before any SQL runs. */
 function checkNode(node: ReadNode): void {
   const visit = (c: Condition) => {
@@ -74,10 +82,12 @@ export async function read(
   catalog: Catalog,
   table: Table,
   head: boolean,
+  settings: RestSettings,
 ): Promise<void> {
   const sp = r.url.searchParams;
   const root = readNode(catalog, table, parseSelect(sp.get("select")));
   applyParams(root, sp);
+  capNode(root, settings.maxRows);
   const prefer = parsePrefer(r.req.headers.prefer);
   const shape = shapeOf(r.req);
   const params = new Params();
@@ -94,11 +104,10 @@ export async function read(
       : null;
     return { agg, total };
   });
-  const offset = root.offset ?? 0;
-  const headers: Record<string, string> = { "Content-Range": contentRange(offset, agg.n, total) };
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
-  const partial = total !== null && agg.n < total && !shape.single;
-  const status = partial ? 206 : 200;
+  const page = pageAnswer(root.offset ?? 0, agg.n, total);
+  const status = shape.single ? 200 : page.status;
+  const headers = page.headers;
   if (head) return sendEmpty(r.res, status, headers);
   sendText(r.res, status, shape.single ? (agg.one ?? "null") : agg.body, headers);
 }

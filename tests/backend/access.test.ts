@@ -3,7 +3,7 @@
 // one per school, so each expectation names exactly the schools a role must reach.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { DEMO_PASSWORD, SMALL_ROW_CAP, startBackend, type TestBackend } from "../support/backend";
 import { addStudent as makeStudent, phoneNumbers } from "../support/students";
 import { ENGINES } from "./access-engines";
 
@@ -65,7 +65,11 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
   }
 
   beforeAll(async () => {
-    be = await startBackend({ seed: "demo", databaseUrl: await engine.open() });
+    be = await startBackend({
+      seed: "demo",
+      databaseUrl: await engine.open(),
+      maxRows: SMALL_ROW_CAP,
+    });
     as.anon = be.anon();
     for (const a of STAFF) as[a] = await be.signIn(ACTORS[a], DEMO_PASSWORD);
     for (const k of KEYS) {

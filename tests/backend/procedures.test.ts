@@ -2,7 +2,7 @@
 // refusals, and the tricks a curious member would try.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { DEMO_PASSWORD, SMALL_ROW_CAP, startBackend, type TestBackend } from "../support/backend";
 import { addStudent, phoneNumbers } from "../support/students";
 import { ENGINES } from "./access-engines";
 
@@ -25,6 +25,7 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       seed: "demo",
       schemaFiles: [SCHEMA, SCHEMA],
       databaseUrl: await engine.open(),
+      maxRows: SMALL_ROW_CAP,
     });
     const signIn = (name: string) => be.signIn(`${name}@pavir.test`, DEMO_PASSWORD);
     [teacher, teacher2, principal, county, province, superAdmin] = await Promise.all([

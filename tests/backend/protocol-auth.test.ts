@@ -1,7 +1,12 @@
 import { fileURLToPath } from "node:url";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeClient, startEngineBackend, type TestBackend } from "../support/backend";
+import {
+  nodeClient,
+  SMALL_ROW_CAP,
+  startEngineBackend,
+  type TestBackend,
+} from "../support/backend";
 import { ENGINES, NO_POSTGRES } from "../support/postgres";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/protocol.sql", import.meta.url));
@@ -39,6 +44,7 @@ describe.each(ENGINES)("auth over $engine", ({ engine, available }) => {
       seed: "none",
       schemaFiles: [FIXTURE],
       jwtSecret: SECRET,
+      maxRows: SMALL_ROW_CAP,
     });
     const { error } = await b.admin.auth.admin.createUser({
       email: "member@auth.test",

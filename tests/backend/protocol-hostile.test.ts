@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEngineBackend, type TestBackend } from "../support/backend";
+import { SMALL_ROW_CAP, startEngineBackend, type TestBackend } from "../support/backend";
 import { ENGINES, NO_POSTGRES } from "../support/postgres";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/protocol.sql", import.meta.url));
@@ -21,7 +21,11 @@ describe.each(ENGINES)("hostile and broken requests over $engine", ({ engine, av
     (await b.admin.from("regions").select("*", { count: "exact", head: true })).count;
 
   beforeAll(async () => {
-    b = await startEngineBackend(engine, { seed: "none", schemaFiles: [FIXTURE] });
+    b = await startEngineBackend(engine, {
+      seed: "none",
+      schemaFiles: [FIXTURE],
+      maxRows: SMALL_ROW_CAP,
+    });
     await b.admin.from("regions").insert([{ name: "north" }, { name: "south" }]);
   });
 

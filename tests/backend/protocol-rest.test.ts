@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEngineBackend, type TestBackend } from "../support/backend";
+import { SMALL_ROW_CAP, startEngineBackend, type TestBackend } from "../support/backend";
 import { ENGINES, NO_POSTGRES } from "../support/postgres";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/protocol.sql", import.meta.url));
@@ -275,7 +275,11 @@ describe.each(ENGINES)("REST over $engine", ({ engine, available }) => {
   let bobId = "";
 
   beforeAll(async () => {
-    backend = await startEngineBackend(engine, { seed: "none", schemaFiles: [FIXTURE] });
+    backend = await startEngineBackend(engine, {
+      seed: "none",
+      schemaFiles: [FIXTURE],
+      maxRows: SMALL_ROW_CAP,
+    });
     c.admin = backend.admin;
     c.anon = backend.anon();
     for (const who of ["alice", "bob"] as const) {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEngineBackend, type TestBackend } from "../support/backend";
+import { SMALL_ROW_CAP, startEngineBackend, type TestBackend } from "../support/backend";
 import { ENGINES, NO_POSTGRES } from "../support/postgres";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/protocol.sql", import.meta.url));
@@ -19,7 +19,11 @@ describe.each(ENGINES)("storage over $engine", ({ engine, available }) => {
   let bob: SupabaseClient;
 
   beforeAll(async () => {
-    b = await startEngineBackend(engine, { seed: "none", schemaFiles: [FIXTURE] });
+    b = await startEngineBackend(engine, {
+      seed: "none",
+      schemaFiles: [FIXTURE],
+      maxRows: SMALL_ROW_CAP,
+    });
     for (const who of ["alice", "bob"]) {
       await b.admin.auth.admin.createUser({
         email: `${who}@files.test`,

@@ -2,8 +2,8 @@
 // must end up in exactly the shape of a database built fresh from today's schema.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { type Db, openDb } from "../../server/engine";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { type CatalogState, catalogState } from "../support/catalog";
 import { type Cluster, NO_POSTGRES, postgresBin, startCluster } from "../support/postgres";
 

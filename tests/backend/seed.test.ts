@@ -2,7 +2,7 @@
 // screen has real rows and real files to show.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isValidNationalCode } from "../../public/shared/utils";
-import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
+import { DEMO_PASSWORD, SMALL_ROW_CAP, startBackend, type TestBackend } from "../support/backend";
 
 const ACCOUNTS: Array<[string, string, Record<string, string | null>]> = [
   ["super@pavir.test", "super_admin", {}],
@@ -18,7 +18,7 @@ const ACCOUNTS: Array<[string, string, Record<string, string | null>]> = [
 describe("demo seed", () => {
   let be: TestBackend;
   beforeAll(async () => {
-    be = await startBackend({ seed: "demo" });
+    be = await startBackend({ seed: "demo", maxRows: SMALL_ROW_CAP });
   });
   afterAll(async () => {
     await be?.stop();

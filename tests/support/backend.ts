@@ -8,6 +8,12 @@ import { type Engine, startCluster } from "./postgres";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 
+/**
+ * The small row cap of suites whose data passes it: a read that stops at the platform's first
+ * page then fails a test here instead of in a large county.
+ */
+export const SMALL_ROW_CAP = 50;
+
 const DIST = resolve(import.meta.dirname, "../../dist");
 
 export type { Mail } from "../../server/mail";
@@ -31,6 +37,11 @@ export interface BackendOptions {
   databaseUrl?: string;
   uploadLimit?: number;
   bodyLimit?: number;
+  /**
+   * The row cap of reads (default the platform's 1000). Suites whose data passes it start with a
+   * small one, so a read that stops at the first page fails there, as it would on a hosted project.
+   */
+  maxRows?: number | null;
   /** Known to the test, so it can mint tokens of its own (an expired one, say). */
   jwtSecret?: string;
 }
@@ -53,6 +64,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     staticDir: existsSync(DIST) ? DIST : undefined,
     uploadLimit: opts.uploadLimit,
     bodyLimit: opts.bodyLimit,
+    maxRows: opts.maxRows,
     jwtSecret: opts.jwtSecret,
   });
   const clients: SupabaseClient[] = [];
