@@ -11,7 +11,7 @@ import { build } from "vite";
 import WebSocket from "ws";
 import { chunkIds } from "../public/app/chunked-in";
 import type { Submission } from "../public/shared/config";
-import { startServer } from "../server/app";
+import { DEFAULT_MAX_ROWS, startServer } from "../server/app";
 import { png } from "../server/seed";
 import type { QueueRow } from "./client-review/main";
 
@@ -162,28 +162,41 @@ async function countQueueRequests(page: Page, url: string): Promise<number> {
   return count;
 }
 
+/** Every row of a read, page by page past the platform's row cap. */
+async function everyRow<T>(
+  read: (
+    from: number,
+    to: number,
+  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += DEFAULT_MAX_ROWS) {
+    const page = must(await read(from, from + DEFAULT_MAX_ROWS - 1));
+    rows.push(...page);
+    if (page.length < DEFAULT_MAX_ROWS) return rows;
+  }
+}
+
 async function queueRows(admin: SupabaseClient): Promise<QueueRow[]> {
-  const subs = must(
-    await admin
+  const subs = await everyRow<Submission>((from, to) =>
+    admin
       .from("submissions")
       .select("*")
       .eq("status", "pending")
-      .order("created_at", { ascending: false }),
-  ) as Submission[];
-  const students = must(await admin.from("students").select("id,full_name,school,grade")) as {
-    id: string;
-    full_name: string;
-    school: string;
-    grade: number;
-  }[];
-  const lessons = must(await admin.from("lessons").select("id,unit_title")) as {
-    id: string;
-    unit_title: string;
-  }[];
-  const assignments = must(await admin.from("assignments").select("id,title")) as {
-    id: string;
-    title: string;
-  }[];
+      .order("created_at", { ascending: false })
+      .order("id")
+      .range(from, to),
+  );
+  const students = await everyRow<{ id: string; full_name: string; school: string; grade: number }>(
+    (from, to) =>
+      admin.from("students").select("id,full_name,school,grade").order("id").range(from, to),
+  );
+  const lessons = await everyRow<{ id: string; unit_title: string }>((from, to) =>
+    admin.from("lessons").select("id,unit_title").order("id").range(from, to),
+  );
+  const assignments = await everyRow<{ id: string; title: string }>((from, to) =>
+    admin.from("assignments").select("id,title").order("id").range(from, to),
+  );
   const s = new Map(students.map((r) => [r.id, r]));
   const l = new Map(lessons.map((r) => [r.id, r]));
   const a = new Map(assignments.map((r) => [r.id, r]));
