@@ -109,6 +109,12 @@ function dropStoredSession(): void {
   if (typeof auth.storageKey === "string") localStorage.removeItem(auth.storageKey);
 }
 
+/** The next person at a shared computer must not find the password one 👁️ press away. */
+export function forgetTypedPassword(): void {
+  const pass = document.getElementById("taPass") as HTMLInputElement | null;
+  if (pass) pass.value = "";
+}
+
 export async function teacherLogout(): Promise<void> {
   try {
     const { error } = await backend().auth.signOut();
@@ -119,6 +125,7 @@ export async function teacherLogout(): Promise<void> {
   } catch (cause) {
     console.error("خروج از سرور انجام نشد:", cause);
   }
+  forgetTypedPassword();
   goTo("teacherAuth");
 }
 

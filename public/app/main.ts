@@ -1,6 +1,6 @@
 import "../shared/a11y";
 import { checkForAppUpdate } from "../shared/update-check";
-import { initSignIn } from "./auth";
+import { forgetTypedPassword, initSignIn } from "./auth";
 import { backend, hasBackend, initBackend } from "./backend";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
@@ -81,7 +81,9 @@ if (!isConfigured(settings)) {
   initBackend(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY);
   if (hasBackend()) {
     backend().auth.onAuthStateChange((event) => {
-      if (event === "SIGNED_OUT") goTo("teacherAuth");
+      if (event !== "SIGNED_OUT") return;
+      forgetTypedPassword();
+      goTo("teacherAuth");
     });
   }
   void startUp();

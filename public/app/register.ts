@@ -204,7 +204,8 @@ function registerFormHtml() {
     </div>
     <div class="field">
       <label for="trNationalCode">کد ملی</label>
-      <input id="trNationalCode" type="text" inputmode="numeric" maxlength="10" dir="ltr" placeholder="۱۰ رقم" />
+      <!-- Room for spaces pasted around the ten digits: the value is trimmed before its check. -->
+      <input id="trNationalCode" type="text" inputmode="numeric" maxlength="16" dir="ltr" placeholder="۱۰ رقم" />
     </div>
     <div class="field">
       <label for="trEmail">ایمیل واقعی (برای دریافت کد/لینک تأیید)</label>

@@ -50,10 +50,28 @@ function resetFormHtml() {
   `;
 }
 
-/** The link's session (or the member's own) decides whether the form is offered at all. */
+const INVALID_LINK = "این لینک نامعتبر یا منقضیشده — از صفحهی ورود دوباره درخواست بدید";
+
+/** A spent or refused link comes back from the auth server with its error in the address. */
+function linkRefused(): boolean {
+  const fields = [
+    new URLSearchParams(window.location.hash.slice(1)),
+    new URLSearchParams(window.location.search),
+  ];
+  return fields.some((f) => f.has("error") || f.has("error_code"));
+}
+
+/**
+ * The link's session (or the member's own) decides whether the form is offered at all; a refused
+ * link never does, or it would change the password of whoever is signed in on this device.
+ */
 async function checkLink(): Promise<void> {
   const settings = readSettings();
   if (!isConfigured(settings)) return;
+  if (linkRefused()) {
+    $("rpStatus").textContent = INVALID_LINK;
+    return;
+  }
   if (!initBackend(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return;
   let session: unknown;
   try {
@@ -67,7 +85,7 @@ async function checkLink(): Promise<void> {
     return;
   }
   if (!session) {
-    $("rpStatus").textContent = "این لینک نامعتبر یا منقضیشده — از صفحهی ورود دوباره درخواست بدید";
+    $("rpStatus").textContent = INVALID_LINK;
     return;
   }
   $("rpStatus").textContent = "لینک معتبره — رمز جدیدتون رو وارد کنید";

@@ -132,6 +132,13 @@ describe("registration checks", () => {
     expect(await p.inputValue("#trPass2")).toBe("123456");
   });
 
+  test("a pasted national code with spaces around it is trimmed, not cut to ten characters", async () => {
+    const p = await registrationTab();
+    await fillPerson(p, { code: " 1234567891 " });
+    // Past the code check: the next one, the school, is the first to fail.
+    expect(await errorAfterSubmit(p)).toBe("مدرسه رو انتخاب کنید");
+  });
+
   test.each([
     ["teacher", [true, true, true]],
     ["school_admin", [true, true, true]],

@@ -1,7 +1,7 @@
 import type { Dialog, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { DEMO_PASSWORD, type Mail } from "../support/backend";
-import { poll, shot, type Viewport, withBackend } from "../support/browser";
+import { poll, shot, signInAs, type Viewport, withBackend } from "../support/browser";
 import { serveDist } from "../support/static-server";
 
 const SENT =
@@ -222,6 +222,32 @@ describe("the reset page", () => {
     await page.goto(link);
     await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
   });
+});
+
+describe("a spent link on a device where someone is signed in", () => {
+  test.each<Viewport>(["phone", "desktop"])(
+    "shows the invalid-link text and no form, whatever session is stored (%s)",
+    async (viewport) => {
+      const email = `reset-signed-in-${viewport}@pavir.test`;
+      await account(email);
+      await requestReset(email);
+      await poll(async () => (await mailTo(email))?.link).toBeTruthy();
+      const link = (await mailTo(email))?.link as string;
+      await page?.close();
+      // Spent once; the member of this device is signed in as someone else.
+      const spender = await site.page("desktop");
+      await spender.goto(link);
+      await poll(() => spender.locator("#rpStatus").textContent()).toBe(VALID_LINK);
+      await spender.close();
+      page = await site.page(viewport);
+      await signInAs(page, site.backend, "teacher@pavir.test");
+      await page.goto(link);
+      await page.waitForURL(/#error=/);
+      await poll(() => page?.locator("#rpStatus").textContent()).toBe(INVALID_LINK);
+      expect(await page.locator("#rpForm").isVisible()).toBe(false);
+      await shot(page, `reset-password-spent-signed-in-${viewport}`);
+    },
+  );
 });
 
 describe("the reset page without a usable backend", () => {

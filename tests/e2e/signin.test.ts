@@ -128,6 +128,24 @@ describe("signing out", () => {
     expect(await p.locator("#teacherApp").isVisible()).toBe(false);
   });
 
+  test.each([
+    ["the server answering", false],
+    ["the server out of reach", true],
+  ])("with %s, the password is emptied and the identifier stays", async (_, offline) => {
+    const p = await signInCard();
+    await submit(p, TEACHER, DEMO_PASSWORD);
+    expect(await settled(p)).toBe("panel");
+    if (offline) {
+      await p.route(`${site.backend.url}/auth/v1/logout*`, (route) =>
+        route.abort("connectionrefused"),
+      );
+    }
+    await p.click("#teLogoutBtn");
+    await p.locator("#teacherAuth").waitFor();
+    expect(await p.inputValue("#taPass")).toBe("");
+    expect(await p.inputValue("#taEmail")).toBe(TEACHER);
+  });
+
   test("with the server out of reach, the device forgets the session all the same", async () => {
     const p = await signInCard();
     await submit(p, TEACHER, DEMO_PASSWORD);
