@@ -4,6 +4,7 @@ import backend from "./backend.bench";
 import { measureReviewQueue } from "./client-review";
 import { measureStartPageSize } from "./client-size";
 import { benchDatabase } from "./database";
+import districtStats from "./district-stats.bench";
 import { type Bench, type Figure, figure, type Side } from "./figure";
 
 const ms = (label: string, value: number): Side => ({ label, value, unit: "ms" });
@@ -17,6 +18,7 @@ const BENCHES: Bench[] = [
         figure(f.name, ms(f.sides[0].label, f.sides[0].ms), ms(f.sides[1].label, f.sides[1].ms)),
       ),
   },
+  districtStats,
   {
     name: "start page size",
     run: async () => {

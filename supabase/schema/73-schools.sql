@@ -68,6 +68,8 @@ begin
 end
 $$;
 
+-- One pass per table over the schools in reach, grouped by school: a country of a thousand
+-- schools costs what one aggregate query costs, not a thousand small ones.
 create or replace function public.get_district_stats()
 returns table (
   school text, student_count integer, avg_points numeric, avg_streak numeric,
@@ -76,21 +78,44 @@ returns table (
 language plpgsql stable security definer
 set search_path = ''
 as $$
+declare
+  v_names text[];
 begin
   perform private.require_district();
+  select coalesce(array_agg(sc.name), '{}') into v_names
+  from public.schools sc
+  where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[]);
   return query
+    with st as (
+      select s.school as name, count(*)::integer as n,
+             round(avg(coalesce(s.points, 0)), 1) as points,
+             round(avg(coalesce(s.streak, 0)), 1) as streak
+      from public.students s
+      where s.school = any (v_names)
+      group by s.school),
+    ap as (
+      select s.school as name, count(*)::integer as n
+      from public.students s
+      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
+      where s.school = any (v_names)
+      group by s.school),
+    aa as (
+      select a.school as name, count(*)::integer as n
+      from public.assignments a
+      where a.is_active and (a.school = any (v_names) or a.school is null)
+      group by a.school)
     select
       sc.name,
-      (select count(*)::integer from public.students s where s.school = sc.name),
-      coalesce((select round(avg(coalesce(s.points, 0)), 1) from public.students s where s.school = sc.name), 0),
-      coalesce((select round(avg(coalesce(s.streak, 0)), 1) from public.students s where s.school = sc.name), 0),
-      (select count(*)::integer from public.submissions sub
-        join public.students s on s.id = sub.student_id
-        where s.school = sc.name and sub.status = 'approved'),
-      (select count(*)::integer from public.assignments a
-        where a.is_active and (a.school = sc.name or a.school is null))
+      coalesce(st.n, 0),
+      coalesce(st.points, 0),
+      coalesce(st.streak, 0),
+      coalesce(ap.n, 0),
+      coalesce(aa.n, 0) + coalesce((select every.n from aa every where every.name is null), 0)
     from public.schools sc
-    where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[])
+    left join st on st.name = sc.name
+    left join ap on ap.name = sc.name
+    left join aa on aa.name = sc.name
+    where sc.status = 'approved' and sc.name = any (v_names)
     order by sc.name;
 end
 $$;
