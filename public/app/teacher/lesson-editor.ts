@@ -220,9 +220,13 @@ function mountForm(): void {
   render(editorForm(), $("lessonModalBody"));
 }
 
-function setPickArea(kind: AttachmentKind, text: string, holdsFile: boolean): void {
+function setPickArea(
+  kind: AttachmentKind,
+  text: string | (Node | string)[],
+  holdsFile: boolean,
+): void {
   const drop = $(PICK_AREAS[kind].drop);
-  drop.textContent = text;
+  drop.replaceChildren(...(typeof text === "string" ? [text] : text));
   drop.classList.toggle("has-file", holdsFile);
   drop.classList.remove("is-busy");
 }
@@ -337,7 +341,7 @@ export function onLessonFileChange(kind: string): Promise<void> {
   const opened = session;
   const seq = (uploads[which]?.seq ?? 0) + 1;
   const drop = $(PICK_AREAS[which].drop);
-  const before = { text: drop.textContent ?? "", holdsFile: drop.classList.contains("has-file") };
+  const before = { text: [...drop.childNodes], holdsFile: drop.classList.contains("has-file") };
   const current = () => session === opened && uploads[which]?.seq === seq;
   const done = (async () => {
     let content: string;
@@ -359,7 +363,10 @@ export function onLessonFileChange(kind: string): Promise<void> {
       return;
     }
     setHolder(which, result.data);
-    setPickArea(which, `✅ ${file.name}`, true);
+    // A Latin file name must not drag the mark to the other end of the line.
+    const name = document.createElement("bdi");
+    name.textContent = file.name;
+    setPickArea(which, ["✅ ", name], true);
     if (which === "image") setPreview(result.data);
   })();
   uploads[which] = { seq, done };
