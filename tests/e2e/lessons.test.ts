@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, toastIs } from "../support/panel";
+import { enterPanel, panelLoaded, toastIs } from "../support/panel";
 
 const PROVINCE = "province@pavir.test";
 const TEACHER = "teacher@pavir.test";
@@ -298,13 +298,14 @@ describe("the catalogue", () => {
       .eq("lesson_id", semiId);
     expect(data).toHaveLength(1);
 
+    await page.click("#tabStats");
+    await panelLoaded(page, "tStats");
     const reads: string[] = [];
     page.on("request", (request) => {
       if (/\/rest\/v1\/(lessons|rpc\/teacher_get_lesson_activations)/.test(request.url())) {
         reads.push(request.url());
       }
     });
-    await page.click("#tabStats");
     await page.click("#tabLessons");
     await page.locator("#tLessons .lm-toolbar").waitFor();
     expect(await card(page, "انتخابی").getByRole("switch").isChecked()).toBe(true);
