@@ -83,10 +83,9 @@ describe("the directory", () => {
 
 describe("a refilled picker has its prompt chosen", () => {
   async function chosen(p: Page, id: string): Promise<[string, string]> {
-    return p.locator(`#${id}`).evaluate((s: HTMLSelectElement) => [
-      s.value,
-      s.selectedOptions[0]?.textContent ?? "",
-    ]);
+    return p
+      .locator(`#${id}`)
+      .evaluate((s: HTMLSelectElement) => [s.value, s.selectedOptions[0]?.textContent ?? ""]);
   }
 
   test("registration: a province change leaves no county, a county change no school", async () => {

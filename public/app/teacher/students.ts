@@ -26,11 +26,13 @@ function gradeName(grade: number | null): string {
 }
 
 /** The row's line: name, school and grade, then the class and the streak when there are any. */
-export function rosterRowLine(s: Student): string {
+function rosterRowLine(s: Student): TemplateResult {
   let line = `${s.full_name ?? ""} — ${s.school ?? ""} · پایه ${gradeName(s.grade)}`;
   if (s.class_name) line += ` · کلاس ${s.class_name}`;
-  if ((s.streak ?? 0) > 0) line += ` · 🔥${s.streak}`;
-  return line;
+  // The mark and its number never part at a line end.
+  const streak =
+    (s.streak ?? 0) > 0 ? html`<span class="nowrap">${` · 🔥${s.streak}`}</span>` : nothing;
+  return html`${line}${streak}`;
 }
 
 function pickerValue(id: string): string {
