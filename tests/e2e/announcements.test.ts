@@ -290,6 +290,13 @@ describe("how the tab and the dialog look", () => {
     const page = await openTab(TEACHER, viewport);
     await page.waitForFunction(() => !document.getElementById("toast")?.classList.contains("show"));
     await shot(page, `announcements-${viewport}`);
+    await page.evaluate(() =>
+      document.documentElement.classList.add("a11y-large", "a11y-contrast"),
+    );
+    await shot(page, `announcements-large-contrast-${viewport}`, { fullPage: false });
+    await page.evaluate(() =>
+      document.documentElement.classList.remove("a11y-large", "a11y-contrast"),
+    );
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );

@@ -388,6 +388,13 @@ describe("how the tab and the editor look", () => {
     const page = await openTab(TEACHER, viewport);
     await page.waitForFunction(() => !document.getElementById("toast")?.classList.contains("show"));
     await shot(page, `assignments-${viewport}`);
+    await page.evaluate(() =>
+      document.documentElement.classList.add("a11y-large", "a11y-contrast"),
+    );
+    await shot(page, `assignments-large-contrast-${viewport}`, { fullPage: false });
+    await page.evaluate(() =>
+      document.documentElement.classList.remove("a11y-large", "a11y-contrast"),
+    );
     await card(page, "شرکت کوچک").locator("button[title='ویرایش']").click();
     await shot(page, `assignment-editor-${viewport}`, { fullPage: false });
     // Nothing in the editor is wider than the screen.
