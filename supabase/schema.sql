@@ -1277,7 +1277,8 @@ begin
            or private.can_reach_school(s.school_id)
            or private.can_reach_county(s.county_id)
            or private.can_reach_province(s.province_id))
-    order by private.role_rank(s.role) desc, s.full_name;
+    -- Ended by the id, so the pages of a list longer than the row cap neither overlap nor skip.
+    order by private.role_rank(s.role) desc, s.full_name, s.id;
 end
 $$;
 

@@ -1,10 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DistrictStatRow } from "../../public/shared/config";
+import { SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
 import { hideToast, openPanel, panelLoaded } from "../support/panel";
 
-const pages = withBackend();
+const pages = withBackend({ maxRows: SMALL_ROW_CAP });
 
 async function openDistrict(email: string, viewport: Viewport): Promise<Page> {
   const page = await openPanel(pages.backend, email, viewport);
@@ -19,11 +20,18 @@ const lines = (page: Page, selector: string) =>
     items.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
   );
 
+/** The member's district rows, page by page past the cap. */
 async function rowsOf(email: string): Promise<DistrictStatRow[]> {
   const client = await pages.backend.signIn(email);
-  const { data, error } = await client.rpc("get_district_stats");
-  if (error) throw new Error(error.message);
-  return data as DistrictStatRow[];
+  const rows: DistrictStatRow[] = [];
+  for (let from = 0; ; from += SMALL_ROW_CAP) {
+    const { data, error } = await client
+      .rpc("get_district_stats")
+      .range(from, from + SMALL_ROW_CAP - 1);
+    if (error) throw new Error(error.message);
+    rows.push(...(data as DistrictStatRow[]));
+    if ((data as DistrictStatRow[]).length < SMALL_ROW_CAP) return rows;
+  }
 }
 
 describe("the district tab", () => {
@@ -105,6 +113,32 @@ describe("the official report", () => {
     await page.click("#tDistrict button:has-text('📄 خروجی گزارش رسمی')");
     await page.click("#districtReportModalOv .modal-close");
     await page.locator("#districtReportModalOv").waitFor({ state: "hidden" });
+    await page.close();
+  });
+});
+
+describe("a country with more schools than one read answers", () => {
+  it("ranks, compares and reports every school", async () => {
+    const { admin } = pages.backend;
+    const { data: county } = await admin.from("counties").select("id").eq("name", "مشهد").single();
+    const { error } = await admin.from("schools").insert(
+      Array.from({ length: SMALL_ROW_CAP + 10 }, (_, i) => ({
+        name: `دبستان نمونه ${i + 1}`,
+        county_id: county?.id,
+        status: "approved",
+      })),
+    );
+    if (error) throw new Error(error.message);
+    const { count } = await admin
+      .from("schools")
+      .select("id", { count: "exact", head: true })
+      .eq("status", "approved");
+    const page = await openDistrict("super@pavir.test", "desktop");
+    expect(await page.locator("#tDistrict .compare-card").count()).toBe(count);
+    expect(await page.locator("#tDistrict .rank-row").count()).toBe(count);
+    await page.click("#tDistrict button:has-text('📄 خروجی گزارش رسمی')");
+    expect(await page.locator("#districtReportBody tbody tr").count()).toBe(count);
+    expect((await lines(page, "#districtReportBody .stat-box"))[0]).toBe(`${count} مدرسهی فعال`);
     await page.close();
   });
 });

@@ -1,9 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
 import { hideToast, openPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
 
-const pages = withBackend();
+const pages = withBackend({ maxRows: SMALL_ROW_CAP });
 
 async function openStaff(email: string, viewport: Viewport = "desktop"): Promise<Page> {
   const page = await openPanel(pages.backend, email, viewport);
@@ -140,6 +141,46 @@ describe("the staff tab of a super admin", () => {
       document.getElementById("stfList")?.textContent?.includes("حمید ملکی — سوپرادمین"),
     );
     expect(await lines(page, "#stfList .list-row")).toContain("حمید ملکی — سوپرادمین · کل کشور");
+    await page.close();
+  });
+});
+
+describe("more staff than one read answers", () => {
+  it("lists every one of them for a super admin", async () => {
+    const { admin } = pages.backend;
+    const { data: school } = await admin.from("schools").select("id").eq("name", "سپیلا").single();
+    const ids: string[] = [];
+    for (let i = 0; i < SMALL_ROW_CAP + 5; i += 10) {
+      const made = await Promise.all(
+        Array.from({ length: Math.min(10, SMALL_ROW_CAP + 5 - i) }, (_, j) =>
+          admin.auth.admin.createUser({
+            email: `staff${i + j}@pavir.test`,
+            password: "pavir-staff-1234",
+            email_confirm: true,
+          }),
+        ),
+      );
+      for (const { data, error } of made) {
+        if (error || !data.user) throw new Error(error?.message);
+        ids.push(data.user.id);
+      }
+    }
+    const { error } = await admin.from("staff").insert(
+      ids.map((id, i) => ({
+        id,
+        full_name: `مربی نمونه ${i + 1}`,
+        role: "teacher",
+        school: "سپیلا",
+        school_id: school?.id,
+      })),
+    );
+    if (error) throw new Error(error.message);
+    const { count } = await admin.from("staff").select("id", { count: "exact", head: true });
+    const page = await openStaff("super@pavir.test");
+    expect(await page.locator("#stfList .list-row").count()).toBe((count ?? 0) - 1);
+    expect(await lines(page, "#stfList .list-row")).toContain(
+      `مربی نمونه ${SMALL_ROW_CAP + 5} — معلم · سپیلا`,
+    );
     await page.close();
   });
 });

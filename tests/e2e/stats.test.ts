@@ -1,13 +1,22 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { SMALL_ROW_CAP } from "../support/backend";
 import { restError, shot, type Viewport, withBackend } from "../support/browser";
 import { hideToast, openPanel } from "../support/panel";
+import { addStudents, phoneNumbers } from "../support/students";
 
-const pages = withBackend();
+// With the cap below the school's rows, a read that stops at its first page shows wrong figures.
+const pages = withBackend({ maxRows: SMALL_ROW_CAP });
 
-// A full chart: a different number of submissions of a Tehran school on each of the fourteen days.
+// A full chart: a different number of submissions of a Tehran school on each of the fourteen days,
+// more of them, and more students, than one read answers.
 beforeAll(async () => {
   const { admin } = pages.backend;
+  await addStudents(
+    admin,
+    Array.from({ length: 80 }, (_, i) => ({ school: "تیسان", grade: 8, points: i % 7 })),
+    phoneNumbers("0982"),
+  );
   const { data: students } = await admin.from("students").select("id").eq("school", "تیسان");
   const now = Date.now();
   const rows = Array.from({ length: 14 }, (_, day) =>
@@ -18,9 +27,26 @@ beforeAll(async () => {
       created_at: new Date(now - day * 86_400_000 - n * 60_000).toISOString(),
     })),
   ).flat();
+  expect(rows.length).toBeGreaterThan(SMALL_ROW_CAP);
   const { error } = await admin.from("submissions").insert(rows);
   if (error) throw new Error(error.message);
 });
+
+/** Every row of a read, page by page past the cap, as the member sees them. */
+async function everyRow<T>(email: string, table: string, columns: string): Promise<T[]> {
+  const client = await pages.backend.signIn(email);
+  const rows: T[] = [];
+  for (let from = 0; ; from += SMALL_ROW_CAP) {
+    const { data, error } = await client
+      .from(table)
+      .select(columns)
+      .order("id")
+      .range(from, from + SMALL_ROW_CAP - 1);
+    if (error) throw new Error(error.message);
+    rows.push(...((data ?? []) as T[]));
+    if ((data ?? []).length < SMALL_ROW_CAP) return rows;
+  }
+}
 
 async function openStats(email: string, viewport: Viewport = "desktop"): Promise<Page> {
   const page = await openPanel(pages.backend, email, viewport);
@@ -74,16 +100,42 @@ describe("the statistics tab", () => {
     }
   });
 
-  it("shows the students of a school and grade with their points", async () => {
-    const page = await openStats("teacher@pavir.test");
-    const client = await pages.backend.signIn("teacher@pavir.test");
-    const { data } = await client.from("students").select("grade, points").eq("school", "تیسان");
-    const grade7 = (data ?? []).filter((s) => s.grade === 7);
-    const sum = grade7.reduce((n, s) => n + (s.points ?? 0), 0);
+  it("counts every student and every submission of the fourteen days past the row cap", async () => {
+    const email = "teacher@pavir.test";
+    const page = await openStats(email);
+    const students = await everyRow<{ school: string; grade: number; points: number }>(
+      email,
+      "students",
+      "school,grade,points",
+    );
+    expect(students.length).toBeGreaterThan(SMALL_ROW_CAP);
+    const grades = { 7: "هفتم", 8: "هشتم", 9: "نهم" } as const;
+    const expected = ([7, 8, 9] as const)
+      .map((grade) => students.filter((s) => s.school === "تیسان" && s.grade === grade))
+      .filter((group) => group.length)
+      .map(
+        (group) =>
+          `تیسان · پایه ${grades[group[0]?.grade as 7]} ${group.length} نفر — مجموع ${group.reduce((n, s) => n + s.points, 0)} امتیاز`,
+      );
     const rows = await page.$$eval("#statsBySchool .list-row", (items) =>
       items.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
     );
-    expect(rows[0]).toBe(`تیسان · پایه هفتم ${grade7.length} نفر — مجموع ${sum} امتیاز`);
+    expect(rows).toEqual(expected);
+
+    const start = await page.evaluate(() => {
+      const d = new Date();
+      return new Date(d.getFullYear(), d.getMonth(), d.getDate() - 13).toISOString();
+    });
+    const client = await pages.backend.signIn(email);
+    const { count } = await client
+      .from("submissions")
+      .select("id", { count: "exact", head: true })
+      .gte("created_at", start);
+    expect(count).toBeGreaterThan(SMALL_ROW_CAP);
+    const bars = await page.$$eval("#trendChartBox rect title", (titles) =>
+      titles.map((t) => Number(t.textContent?.split(": ")[1])),
+    );
+    expect(bars.reduce((a, b) => a + b, 0)).toBe(count);
     await page.close();
   });
 

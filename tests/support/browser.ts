@@ -2,7 +2,13 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
-import { DEMO_PASSWORD, nodeClient, startBackend, type TestBackend } from "./backend";
+import {
+  type BackendOptions,
+  DEMO_PASSWORD,
+  nodeClient,
+  startBackend,
+  type TestBackend,
+} from "./backend";
 
 export type Viewport = "phone" | "desktop";
 
@@ -52,12 +58,12 @@ export interface BackendPages {
   page(viewport: Viewport): Promise<Page>;
 }
 
-/** Gives the file a backend of its own for all its tests, and pages that last one test each. */
-export function withBackend(): BackendPages {
+/** Gives the file a backend of its own for all its tests (with those options), and pages that last one test each. */
+export function withBackend(opts: BackendOptions = {}): BackendPages {
   let backend: TestBackend | undefined;
   const opened: Page[] = [];
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend(opts);
   });
   afterAll(async () => {
     await backend?.stop();
