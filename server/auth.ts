@@ -310,9 +310,12 @@ async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
         );
       } else {
         await q.query(
-          `insert into auth.users (instance_id, email, encrypted_password, raw_user_meta_data,
-             confirmation_token, confirmation_sent_at)
-           values ('00000000-0000-0000-0000-000000000000', $1, $2, $3::jsonb, $4, now())`,
+          `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+             raw_app_meta_data, raw_user_meta_data, confirmation_token, confirmation_sent_at,
+             recovery_token, email_change_token_new, email_change, created_at, updated_at)
+           values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
+             'authenticated', $1, $2, '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb,
+             $4, now(), '', '', '', now(), now())`,
           [email, hash, JSON.stringify(data), digest(token)],
         );
       }
@@ -379,7 +382,7 @@ async function verify(r: AuthRequest, deps: AuthDeps): Promise<void> {
         );
         if (!user || token === "") return null;
         await q.query(
-          `update auth.users set ${column}_token = null,
+          `update auth.users set ${column}_token = '',
              email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
           [user.id],
         );
@@ -512,11 +515,13 @@ async function adminCreate(r: AuthRequest, deps: AuthDeps): Promise<void> {
         );
       }
       const { rows } = await q.query<{ id: string }>(
-        `insert into auth.users (instance_id, email, encrypted_password, email_confirmed_at,
-           raw_user_meta_data, raw_app_meta_data)
-         values ('00000000-0000-0000-0000-000000000000', $1, $2, case when $3 then now() end,
-           coalesce($4::jsonb, '{}'::jsonb),
-           '{"provider":"email","providers":["email"]}'::jsonb || coalesce($5::jsonb, '{}'::jsonb))
+        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+           email_confirmed_at, raw_user_meta_data, raw_app_meta_data, confirmation_token,
+           recovery_token, email_change_token_new, email_change, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
+           'authenticated', $1, $2, case when $3 then now() end, coalesce($4::jsonb, '{}'::jsonb),
+           '{"provider":"email","providers":["email"]}'::jsonb || coalesce($5::jsonb, '{}'::jsonb),
+           '', '', '', '', now(), now())
          returning id::text as id`,
         [
           email,

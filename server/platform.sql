@@ -6,21 +6,33 @@
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
+    create role anon nologin;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
+    create role authenticated nologin;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  -- The auth and storage servers' own roles, which own their tables.
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit;
+  end if;
 end
 $$;
+-- On the platform the two user roles inherit; roles made by an older version of this file did not.
+alter role anon inherit;
+alter role authenticated inherit;
 
--- SET ROLE needs membership when the connecting user is not a superuser (a real server).
+-- SET ROLE needs membership when the connecting user is not a superuser (a real server), and the
+-- local backend does the auth and storage servers' work on their tables.
 do $$
 begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
+  execute format('grant anon, authenticated, service_role, supabase_auth_admin, supabase_storage_admin to %I',
+                 current_user);
 exception when others then
   null;
 end
@@ -43,12 +55,15 @@ alter default privileges in schema public grant all on functions to anon, authen
 -- ─── auth ─────────────────────────────────────────────────────────────────────────────────────
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
+grant all on schema auth to supabase_auth_admin;
 
+-- As the auth server makes it: no defaults for the id, the audience, the role, the times or the
+-- metadata (it writes them all itself), row-level security on, owned by its own role.
 create table if not exists auth.users (
   instance_id uuid,
-  id uuid primary key default gen_random_uuid(),
-  aud varchar(255) default 'authenticated',
-  role varchar(255) default 'authenticated',
+  id uuid not null primary key,
+  aud varchar(255),
+  role varchar(255),
   email varchar(255),
   encrypted_password varchar(255),
   email_confirmed_at timestamptz,
@@ -61,11 +76,11 @@ create table if not exists auth.users (
   email_change varchar(255),
   email_change_sent_at timestamptz,
   last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb default '{"provider":"email","providers":["email"]}'::jsonb,
-  raw_user_meta_data jsonb default '{}'::jsonb,
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb,
   is_super_admin boolean,
-  created_at timestamptz default now(),
-  updated_at timestamptz default now(),
+  created_at timestamptz,
+  updated_at timestamptz,
   phone text unique default null,
   phone_confirmed_at timestamptz,
   confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
@@ -74,7 +89,21 @@ create table if not exists auth.users (
   deleted_at timestamptz,
   is_anonymous boolean not null default false
 );
-create unique index if not exists users_email_key on auth.users (lower(email));
+-- A table made by an older version of this file had defaults and a case-blind unique e-mail.
+alter table auth.users
+  alter column id drop default,
+  alter column aud drop default,
+  alter column role drop default,
+  alter column raw_app_meta_data drop default,
+  alter column raw_user_meta_data drop default,
+  alter column created_at drop default,
+  alter column updated_at drop default;
+drop index if exists auth.users_email_key;
+-- E-mails are unique as written; lookups ignore case through the second index.
+create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
+create index if not exists users_instance_id_email_idx on auth.users (instance_id, lower(email));
+alter table auth.users enable row level security;
+alter table auth.users owner to supabase_auth_admin;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -135,6 +164,7 @@ grant execute on function auth.jwt(), auth.jwt_claim(text), auth.uid(), auth.rol
 -- ─── storage ──────────────────────────────────────────────────────────────────────────────────
 create schema if not exists storage;
 grant usage on schema storage to anon, authenticated, service_role;
+grant all on schema storage to supabase_storage_admin;
 
 create table if not exists storage.buckets (
   id text primary key,
@@ -167,6 +197,8 @@ create table if not exists storage.objects (
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 
 create or replace function storage.foldername(name text) returns text[]

@@ -79,7 +79,9 @@ const KEEP_TEMPLATES = 4;
 function pruneTemplates(): void {
   const old = readdirSync(TEMPLATE_DIR)
     .filter((f) => f.endsWith(".tar"))
-    .map((f) => ({ f, t: statSync(join(TEMPLATE_DIR, f)).mtimeMs }))
+    // Another worker may be pruning at the same time: a file gone meanwhile is skipped.
+    .map((f) => ({ f, t: statSync(join(TEMPLATE_DIR, f), { throwIfNoEntry: false })?.mtimeMs }))
+    .filter((e): e is { f: string; t: number } => e.t !== undefined)
     .sort((a, b) => b.t - a.t)
     .slice(KEEP_TEMPLATES);
   for (const { f } of old) rmSync(join(TEMPLATE_DIR, f), { force: true });

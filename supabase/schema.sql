@@ -88,6 +88,7 @@ create unique index if not exists schools_live_name_key on public.schools (name)
 create index if not exists schools_county_status_name_idx on public.schools (county_id, status, name);
 create index if not exists schools_requested_by_idx on public.schools (requested_by, created_at desc);
 create index if not exists schools_status_idx on public.schools (status);
+create index if not exists schools_reviewed_by_idx on public.schools (reviewed_by);
 alter table public.schools enable row level security;
 
 -- The platform grants everything by default, so each table starts from nothing.
@@ -403,17 +404,20 @@ $$;
 -- ─── rules that rest on the helpers above ─────────────────────────────────────────────────────
 
 -- schools: written only through request_new_school and review_school.
+-- One rule per role: several permissive rules for one role and action are each evaluated for
+-- every row.
 drop policy if exists "Anyone can read the approved schools" on public.schools;
 create policy "Anyone can read the approved schools" on public.schools
-  for select to anon, authenticated using (status = 'approved');
+  for select to anon using (status = 'approved');
 
 drop policy if exists "Members can read the schools they asked for" on public.schools;
-create policy "Members can read the schools they asked for" on public.schools
-  for select to authenticated using (requested_by = (select auth.uid()));
-
 drop policy if exists "Members can read the schools in their reach" on public.schools;
-create policy "Members can read the schools in their reach" on public.schools
-  for select to authenticated using (id = any ((select private.reach_school_ids())::bigint[]));
+drop policy if exists "Members can read approved schools, their requests and reach" on public.schools;
+create policy "Members can read approved schools, their requests and reach" on public.schools
+  for select to authenticated
+  using (status = 'approved'
+         or requested_by = (select auth.uid())
+         or id = any ((select private.reach_school_ids())::bigint[]));
 
 -- students: written only through the enrolment procedures.
 drop policy if exists "Staff can read the students in their reach" on public.students;
@@ -464,6 +468,7 @@ create table if not exists public.lesson_activations (
   primary key (school_id, lesson_id)
 );
 create index if not exists lesson_activations_lesson_id_idx on public.lesson_activations (lesson_id);
+create index if not exists lesson_activations_activated_by_idx on public.lesson_activations (activated_by);
 alter table public.lesson_activations enable row level security;
 
 revoke all on table public.lessons, public.lesson_activations from anon, authenticated;
@@ -510,6 +515,7 @@ create table if not exists public.assignments (
 );
 create index if not exists assignments_school_idx on public.assignments (school);
 create index if not exists assignments_created_at_idx on public.assignments (created_at desc);
+create index if not exists assignments_created_by_idx on public.assignments (created_by);
 alter table public.assignments enable row level security;
 
 revoke all on table public.assignments from anon, authenticated;
@@ -530,14 +536,18 @@ create policy "Members can add assignments for the schools in their reach" on pu
   for insert to authenticated
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can change the assignments of the schools in their reach" on public.assignments;
-create policy "Members can change the assignments of the schools in their reach" on public.assignments
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can change the assignments of the schools in their reac" on public.assignments;
+drop policy if exists "Members can change assignments of the schools in their reach" on public.assignments;
+create policy "Members can change assignments of the schools in their reach" on public.assignments
   for update to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]))
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can delete the assignments of the schools in their reach" on public.assignments;
-create policy "Members can delete the assignments of the schools in their reach" on public.assignments
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can delete the assignments of the schools in their reac" on public.assignments;
+drop policy if exists "Members can delete assignments of the schools in their reach" on public.assignments;
+create policy "Members can delete assignments of the schools in their reach" on public.assignments
   for delete to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
@@ -555,6 +565,7 @@ create table if not exists public.announcements (
 );
 create index if not exists announcements_school_idx on public.announcements (school);
 create index if not exists announcements_created_at_idx on public.announcements (created_at desc);
+create index if not exists announcements_created_by_idx on public.announcements (created_by);
 alter table public.announcements enable row level security;
 
 revoke all on table public.announcements from anon, authenticated;
@@ -562,19 +573,25 @@ grant select, insert, delete on public.announcements to authenticated;
 
 -- Rows for all schools (school none) are read by every member and written only by super
 -- admins, as no reach holds a null school; a school's rows by the members who reach it.
-drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
-create policy "Members can read the announcements for all schools or their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can read the announcements for all schools or their rea" on public.announcements;
+drop policy if exists "Members can read announcements for all schools or their reach" on public.announcements;
+create policy "Members can read announcements for all schools or their reach" on public.announcements
   for select to authenticated
   using ((school is null and (select private.my_role()) is not null)
          or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
-create policy "Members can publish announcements for the schools in their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can publish announcements for the schools in their reac" on public.announcements;
+drop policy if exists "Members can publish announcements for schools in their reach" on public.announcements;
+create policy "Members can publish announcements for schools in their reach" on public.announcements
   for insert to authenticated
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
-create policy "Members can delete the announcements of the schools in their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can delete the announcements of the schools in their re" on public.announcements;
+drop policy if exists "Members can delete announcements of the schools in their reach" on public.announcements;
+create policy "Members can delete announcements of the schools in their reach" on public.announcements
   for delete to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
@@ -656,8 +673,10 @@ create policy "Staff can read the quiz attempts of the students in their reach" 
   for select to authenticated
   using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
 
-drop policy if exists "Staff can read the interest results of the students in their reach" on public.interest_quiz_results;
-create policy "Staff can read the interest results of the students in their reach" on public.interest_quiz_results
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Staff can read the interest results of the students in their re" on public.interest_quiz_results;
+drop policy if exists "Staff can read interest results of the students in their reach" on public.interest_quiz_results;
+create policy "Staff can read interest results of the students in their reach" on public.interest_quiz_results
   for select to authenticated
   using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
 
@@ -681,6 +700,10 @@ create table if not exists public.role_requests (
   created_at timestamptz not null default now()
 );
 create index if not exists role_requests_status_idx on public.role_requests (status, created_at);
+create index if not exists role_requests_school_id_idx on public.role_requests (school_id);
+create index if not exists role_requests_county_id_idx on public.role_requests (county_id);
+create index if not exists role_requests_province_id_idx on public.role_requests (province_id);
+create index if not exists role_requests_decided_by_idx on public.role_requests (decided_by);
 alter table public.role_requests enable row level security;
 
 revoke all on table public.role_requests from anon, authenticated;
@@ -708,8 +731,11 @@ on conflict (id) do update set
   allowed_mime_types = excluded.allowed_mime_types;
 
 drop policy if exists "Members can see the module files" on storage.objects;
+-- Public addresses need no listing; only staff may list, so a self-registration waiting for its
+-- membership sees nothing.
 create policy "Members can see the module files" on storage.objects
-  for select to authenticated using (bucket_id = 'lesson-files');
+  for select to authenticated
+  using (bucket_id = 'lesson-files' and (select private.my_role()) is not null);
 
 -- No update or delete policy: a stored file is never overwritten.
 drop policy if exists "Province admins and above can upload module files" on storage.objects;
@@ -737,8 +763,7 @@ begin
 end
 $$;
 
-drop trigger if exists submissions_stamp_review on public.submissions;
-create trigger submissions_stamp_review
+create or replace trigger submissions_stamp_review
   before update of status, points_awarded, teacher_note, is_public, reviewed_by, reviewed_at, seen_by_student
   on public.submissions
   for each row execute function private.stamp_review();
@@ -760,8 +785,7 @@ begin
 end
 $$;
 
-drop trigger if exists submissions_apply_review_points on public.submissions;
-create trigger submissions_apply_review_points
+create or replace trigger submissions_apply_review_points
   after update of status, points_awarded on public.submissions
   for each row execute function private.apply_review_points();
 
@@ -809,8 +833,9 @@ exception when others then
 end
 $$;
 
-drop trigger if exists on_auth_user_confirmed on auth.users;
-create trigger on_auth_user_confirmed
+-- auth.users belongs to the auth server's role: replacing the trigger needs only the TRIGGER
+-- right the SQL editor has, where dropping it would need the owner.
+create or replace trigger on_auth_user_confirmed
   after insert or update of email_confirmed_at on auth.users
   for each row execute function private.file_role_request();
 
@@ -1363,11 +1388,18 @@ declare
   v_code text;
 begin
   perform private.require_district();
-  select * into v_user from auth.users
-  where lower(email) = lower(btrim(coalesce(p_email, ''))) and deleted_at is null;
-  if not found then
-    raise exception 'حسابی با این ایمیل پیدا نشد؛ حساب باید قبلاً ساخته شده باشد';
-  end if;
+  -- The auth server files every account under the nil instance and indexes (instance_id,
+  -- lower(email)); its unique index is case-sensitive, so two accounts may differ only in case.
+  begin
+    select * into strict v_user from auth.users u
+    where u.instance_id = '00000000-0000-0000-0000-000000000000'
+      and lower(u.email) = lower(btrim(coalesce(p_email, ''))) and u.deleted_at is null;
+  exception
+    when no_data_found then
+      raise exception 'حسابی با این ایمیل پیدا نشد؛ حساب باید قبلاً ساخته شده باشد';
+    when too_many_rows then
+      raise exception 'بیش از یک حساب با این ایمیل پیدا شد؛ نقش داده نشد';
+  end;
   v_name := coalesce(
     nullif(btrim(p_full_name), ''),
     (select s.full_name from public.staff s where s.id = v_user.id),

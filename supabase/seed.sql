@@ -83,9 +83,15 @@ begin
   select id into c_mashhad from public.counties where name = 'مشهد';
 
   -- ─── accounts (confirmed; the password is a bcrypt hash, as the auth service keeps it) ───
-  insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-  select '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', e,
-         extensions.crypt(pw, extensions.gen_salt('bf')), now() - interval '60 days', jsonb_build_object('full_name', f)
+  -- The auth server fills every column itself: no id, time or metadata comes from a default,
+  -- and the token columns hold empty text, never NULL.
+  insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+    raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+    confirmation_token, recovery_token, email_change_token_new, email_change)
+  select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', e,
+         extensions.crypt(pw, extensions.gen_salt('bf')), now() - interval '60 days',
+         '{"provider":"email","providers":["email"]}'::jsonb, jsonb_build_object('full_name', f),
+         now() - interval '60 days', now() - interval '60 days', '', '', '', ''
   from (values
     ('super@pavir.test', 'مدیر کل سامانه'),
     ('province@pavir.test', 'پروین صالحی'),
@@ -132,11 +138,15 @@ begin
     (u_teacher3, 'حمید ملکی', 'teacher', 'شهید رجایی ری', s_rey, null, null, '0112345670');
 
   -- Self-registrations: confirming them files the membership requests (trigger on auth.users).
-  insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-  select '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', e,
+  insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+    raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+    confirmation_token, recovery_token, email_change_token_new, email_change)
+  select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', e,
          extensions.crypt(pw, extensions.gen_salt('bf')), now() - interval '1 days',
+         '{"provider":"email","providers":["email"]}'::jsonb,
          jsonb_build_object('pending_role_request', 'true', 'full_name', f, 'national_code', nc, 'requested_role', r,
-                            'school_id', sid, 'county_id', cid, 'province_id', '')
+                            'school_id', sid, 'county_id', cid, 'province_id', ''),
+         now() - interval '2 days', now() - interval '1 days', '', '', '', ''
   from (values
     ('newteacher@pavir.test', 'بهاره زمانی', '0089123451', 'teacher', s_tisan::text, ''),
     ('newprincipal@pavir.test', 'داوود پاکزاد', '0091234565', 'school_admin', s_sepila::text, ''),

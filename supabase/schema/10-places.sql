@@ -34,6 +34,7 @@ create unique index if not exists schools_live_name_key on public.schools (name)
 create index if not exists schools_county_status_name_idx on public.schools (county_id, status, name);
 create index if not exists schools_requested_by_idx on public.schools (requested_by, created_at desc);
 create index if not exists schools_status_idx on public.schools (status);
+create index if not exists schools_reviewed_by_idx on public.schools (reviewed_by);
 alter table public.schools enable row level security;
 
 -- The platform grants everything by default, so each table starts from nothing.

@@ -234,17 +234,20 @@ $$;
 -- ─── rules that rest on the helpers above ─────────────────────────────────────────────────────
 
 -- schools: written only through request_new_school and review_school.
+-- One rule per role: several permissive rules for one role and action are each evaluated for
+-- every row.
 drop policy if exists "Anyone can read the approved schools" on public.schools;
 create policy "Anyone can read the approved schools" on public.schools
-  for select to anon, authenticated using (status = 'approved');
+  for select to anon using (status = 'approved');
 
 drop policy if exists "Members can read the schools they asked for" on public.schools;
-create policy "Members can read the schools they asked for" on public.schools
-  for select to authenticated using (requested_by = (select auth.uid()));
-
 drop policy if exists "Members can read the schools in their reach" on public.schools;
-create policy "Members can read the schools in their reach" on public.schools
-  for select to authenticated using (id = any ((select private.reach_school_ids())::bigint[]));
+drop policy if exists "Members can read approved schools, their requests and reach" on public.schools;
+create policy "Members can read approved schools, their requests and reach" on public.schools
+  for select to authenticated
+  using (status = 'approved'
+         or requested_by = (select auth.uid())
+         or id = any ((select private.reach_school_ids())::bigint[]));
 
 -- students: written only through the enrolment procedures.
 drop policy if exists "Staff can read the students in their reach" on public.students;

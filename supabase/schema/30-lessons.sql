@@ -39,6 +39,7 @@ create table if not exists public.lesson_activations (
   primary key (school_id, lesson_id)
 );
 create index if not exists lesson_activations_lesson_id_idx on public.lesson_activations (lesson_id);
+create index if not exists lesson_activations_activated_by_idx on public.lesson_activations (activated_by);
 alter table public.lesson_activations enable row level security;
 
 revoke all on table public.lessons, public.lesson_activations from anon, authenticated;

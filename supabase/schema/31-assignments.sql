@@ -15,6 +15,7 @@ create table if not exists public.assignments (
 );
 create index if not exists assignments_school_idx on public.assignments (school);
 create index if not exists assignments_created_at_idx on public.assignments (created_at desc);
+create index if not exists assignments_created_by_idx on public.assignments (created_by);
 alter table public.assignments enable row level security;
 
 revoke all on table public.assignments from anon, authenticated;
@@ -35,13 +36,17 @@ create policy "Members can add assignments for the schools in their reach" on pu
   for insert to authenticated
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can change the assignments of the schools in their reach" on public.assignments;
-create policy "Members can change the assignments of the schools in their reach" on public.assignments
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can change the assignments of the schools in their reac" on public.assignments;
+drop policy if exists "Members can change assignments of the schools in their reach" on public.assignments;
+create policy "Members can change assignments of the schools in their reach" on public.assignments
   for update to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]))
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can delete the assignments of the schools in their reach" on public.assignments;
-create policy "Members can delete the assignments of the schools in their reach" on public.assignments
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can delete the assignments of the schools in their reac" on public.assignments;
+drop policy if exists "Members can delete assignments of the schools in their reach" on public.assignments;
+create policy "Members can delete assignments of the schools in their reach" on public.assignments
   for delete to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));

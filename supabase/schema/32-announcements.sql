@@ -10,6 +10,7 @@ create table if not exists public.announcements (
 );
 create index if not exists announcements_school_idx on public.announcements (school);
 create index if not exists announcements_created_at_idx on public.announcements (created_at desc);
+create index if not exists announcements_created_by_idx on public.announcements (created_by);
 alter table public.announcements enable row level security;
 
 revoke all on table public.announcements from anon, authenticated;
@@ -17,18 +18,24 @@ grant select, insert, delete on public.announcements to authenticated;
 
 -- Rows for all schools (school none) are read by every member and written only by super
 -- admins, as no reach holds a null school; a school's rows by the members who reach it.
-drop policy if exists "Members can read the announcements for all schools or their reach" on public.announcements;
-create policy "Members can read the announcements for all schools or their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can read the announcements for all schools or their rea" on public.announcements;
+drop policy if exists "Members can read announcements for all schools or their reach" on public.announcements;
+create policy "Members can read announcements for all schools or their reach" on public.announcements
   for select to authenticated
   using ((school is null and (select private.my_role()) is not null)
          or (select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can publish announcements for the schools in their reach" on public.announcements;
-create policy "Members can publish announcements for the schools in their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can publish announcements for the schools in their reac" on public.announcements;
+drop policy if exists "Members can publish announcements for schools in their reach" on public.announcements;
+create policy "Members can publish announcements for schools in their reach" on public.announcements
   for insert to authenticated
   with check ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
 
-drop policy if exists "Members can delete the announcements of the schools in their reach" on public.announcements;
-create policy "Members can delete the announcements of the schools in their reach" on public.announcements
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Members can delete the announcements of the schools in their re" on public.announcements;
+drop policy if exists "Members can delete announcements of the schools in their reach" on public.announcements;
+create policy "Members can delete announcements of the schools in their reach" on public.announcements
   for delete to authenticated
   using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));

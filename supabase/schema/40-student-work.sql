@@ -74,7 +74,9 @@ create policy "Staff can read the quiz attempts of the students in their reach" 
   for select to authenticated
   using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
 
-drop policy if exists "Staff can read the interest results of the students in their reach" on public.interest_quiz_results;
-create policy "Staff can read the interest results of the students in their reach" on public.interest_quiz_results
+-- The first release's longer name, as PostgreSQL cut it to 63 bytes.
+drop policy if exists "Staff can read the interest results of the students in their re" on public.interest_quiz_results;
+drop policy if exists "Staff can read interest results of the students in their reach" on public.interest_quiz_results;
+create policy "Staff can read interest results of the students in their reach" on public.interest_quiz_results
   for select to authenticated
   using ((select private.is_super()) or student_id in (select private.reach_student_ids()));

@@ -16,6 +16,10 @@ create table if not exists public.role_requests (
   created_at timestamptz not null default now()
 );
 create index if not exists role_requests_status_idx on public.role_requests (status, created_at);
+create index if not exists role_requests_school_id_idx on public.role_requests (school_id);
+create index if not exists role_requests_county_id_idx on public.role_requests (county_id);
+create index if not exists role_requests_province_id_idx on public.role_requests (province_id);
+create index if not exists role_requests_decided_by_idx on public.role_requests (decided_by);
 alter table public.role_requests enable row level security;
 
 revoke all on table public.role_requests from anon, authenticated;

@@ -18,8 +18,11 @@ on conflict (id) do update set
   allowed_mime_types = excluded.allowed_mime_types;
 
 drop policy if exists "Members can see the module files" on storage.objects;
+-- Public addresses need no listing; only staff may list, so a self-registration waiting for its
+-- membership sees nothing.
 create policy "Members can see the module files" on storage.objects
-  for select to authenticated using (bucket_id = 'lesson-files');
+  for select to authenticated
+  using (bucket_id = 'lesson-files' and (select private.my_role()) is not null);
 
 -- No update or delete policy: a stored file is never overwritten.
 drop policy if exists "Province admins and above can upload module files" on storage.objects;

@@ -16,8 +16,7 @@ begin
 end
 $$;
 
-drop trigger if exists submissions_stamp_review on public.submissions;
-create trigger submissions_stamp_review
+create or replace trigger submissions_stamp_review
   before update of status, points_awarded, teacher_note, is_public, reviewed_by, reviewed_at, seen_by_student
   on public.submissions
   for each row execute function private.stamp_review();
@@ -39,8 +38,7 @@ begin
 end
 $$;
 
-drop trigger if exists submissions_apply_review_points on public.submissions;
-create trigger submissions_apply_review_points
+create or replace trigger submissions_apply_review_points
   after update of status, points_awarded on public.submissions
   for each row execute function private.apply_review_points();
 
@@ -88,7 +86,8 @@ exception when others then
 end
 $$;
 
-drop trigger if exists on_auth_user_confirmed on auth.users;
-create trigger on_auth_user_confirmed
+-- auth.users belongs to the auth server's role: replacing the trigger needs only the TRIGGER
+-- right the SQL editor has, where dropping it would need the owner.
+create or replace trigger on_auth_user_confirmed
   after insert or update of email_confirmed_at on auth.users
   for each row execute function private.file_role_request();

@@ -124,11 +124,18 @@ declare
   v_code text;
 begin
   perform private.require_district();
-  select * into v_user from auth.users
-  where lower(email) = lower(btrim(coalesce(p_email, ''))) and deleted_at is null;
-  if not found then
-    raise exception 'حسابی با این ایمیل پیدا نشد؛ حساب باید قبلاً ساخته شده باشد';
-  end if;
+  -- The auth server files every account under the nil instance and indexes (instance_id,
+  -- lower(email)); its unique index is case-sensitive, so two accounts may differ only in case.
+  begin
+    select * into strict v_user from auth.users u
+    where u.instance_id = '00000000-0000-0000-0000-000000000000'
+      and lower(u.email) = lower(btrim(coalesce(p_email, ''))) and u.deleted_at is null;
+  exception
+    when no_data_found then
+      raise exception 'حسابی با این ایمیل پیدا نشد؛ حساب باید قبلاً ساخته شده باشد';
+    when too_many_rows then
+      raise exception 'بیش از یک حساب با این ایمیل پیدا شد؛ نقش داده نشد';
+  end;
   v_name := coalesce(
     nullif(btrim(p_full_name), ''),
     (select s.full_name from public.staff s where s.id = v_user.id),

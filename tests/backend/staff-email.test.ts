@@ -1,0 +1,58 @@
+// The platform's e-mail index is case-sensitive, so two accounts may differ only in the case of
+// their address; giving a role by such an address must not pick one of them at random.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
+import { type Db, openDb } from "../../server/db";
+import { seedDemo } from "../../server/seed";
+import { ENGINES } from "./access-engines";
+
+describe.each(ENGINES)("set_staff_role's e-mail lookup on $name", (engine) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDb({ dataDir: "memory", databaseUrl: await engine.open() });
+    await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
+    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
+    await db.transaction((q) => seedDemo(q, { demoPassword: "demo-pass" }));
+    await db.exec(`
+      insert into auth.users (instance_id, id, aud, role, email, raw_user_meta_data, created_at, updated_at)
+      select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+             e, '{}', now(), now()
+      from (values ('Twin@example.org'), ('twin@example.org'), ('Single@example.org')) v(e)`);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await engine.close();
+  });
+
+  /** set_staff_role called by the demo county admin: the error text, or none. */
+  const giveRole = (email: string) =>
+    db
+      .transaction(async (q) => {
+        const { rows } = await q.query<{ id: string }>(
+          "select id from auth.users where email = 'county@pavir.test'",
+          [],
+        );
+        await q.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
+        ]);
+        await q.query("set local role authenticated");
+        await q.query(
+          `select public.set_staff_role($1, 'نام آزمون', 'teacher',
+             (select id from public.schools where name = 'سپیلا'), null, null)`,
+          [email],
+        );
+        return null;
+      })
+      .catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+
+  it.each([
+    ["an address two accounts share up to case", "TWIN@example.org", /بیش از یک حساب/],
+    ["no account's address", "nobody@example.org", /پیدا نشد/],
+    ["one account's address in other case", " single@EXAMPLE.org ", null],
+  ])("given %s", async (_, email, refusal) => {
+    const error = await giveRole(email);
+    if (refusal) expect(error).toMatch(refusal);
+    else expect(error).toBeNull();
+  });
+});
