@@ -3,8 +3,8 @@
 // listed below with the reason it is meant.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
-import { type Db, openDb } from "../../server/db";
+import { type Db, openDb } from "../../server/engine";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { ENGINES } from "./access-engines";
 
 const OURS = "n.nspname in ('public', 'private')";

@@ -3,8 +3,8 @@
 // neither auth.users (the auth server's) nor the storage tables.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
-import { type Db, openDb } from "../../server/db";
+import { type Db, openDb } from "../../server/engine";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { type CatalogState, catalogState } from "../support/catalog";
 import { type Cluster, NO_POSTGRES, postgresBin, startCluster } from "../support/postgres";
 

@@ -2,8 +2,8 @@
 // their address; giving a role by such an address must not pick one of them at random.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/database";
-import { type Db, openDb } from "../../server/db";
+import { type Db, openDb } from "../../server/engine";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
 import { seedDemo } from "../../server/seed";
 import { ENGINES } from "./access-engines";
 
