@@ -10,7 +10,8 @@ import { addStudent, phoneNumbers } from "../support/students";
 const TEACHER = "teacher@pavir.test";
 const SCHOOL = "تیسان";
 
-const env = withBackend();
+// Under the gallery student's thirteen works: the first eight pictures lie past the first page.
+const env = withBackend({ maxRows: 5 });
 const nextPhone = phoneNumbers("0992");
 const lessonOf = new Map<Category, string>();
 
@@ -63,9 +64,14 @@ let worked: string;
 let gallery: string;
 
 beforeAll(async () => {
-  const lessons = await env.backend.admin.from("lessons").select("id, category");
-  for (const row of lessons.data ?? []) {
-    if (!lessonOf.has(row.category)) lessonOf.set(row.category, row.id);
+  for (const category of CATEGORIES) {
+    const lesson = await env.backend.admin
+      .from("lessons")
+      .select("id")
+      .eq("category", category)
+      .limit(1)
+      .single();
+    if (lesson.data) lessonOf.set(category, lesson.data.id);
   }
   if (lessonOf.size < 5) throw new Error("the demo modules do not cover every category");
   await addStudent(

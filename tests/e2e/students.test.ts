@@ -12,7 +12,9 @@ const TEACHER = "teacher@pavir.test";
 const PRINCIPAL = "principal@pavir.test";
 const SCHOOL = "تیسان";
 
-const env = withBackend();
+// A cap well below the teacher's roster and a chunk's work: a read that stops at the first page fails.
+const MAX_ROWS = 10;
+const env = withBackend({ maxRows: MAX_ROWS });
 const nextPhone = phoneNumbers("0991");
 
 async function openRoster(email: string, viewport: Viewport = "desktop"): Promise<Page> {
@@ -41,16 +43,45 @@ function answerDialogs(page: Page, answers: boolean[]): string[] {
   return texts;
 }
 
+interface Ranged<T> {
+  range(
+    from: number,
+    to: number,
+  ): PromiseLike<{ data: T[] | null; error: { message: string } | null }>;
+}
+
+/** Every row of a read, page by page under the cap. */
+async function everyRow<T>(read: () => Ranged<T>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += MAX_ROWS) {
+    const { data, error } = await read().range(from, from + MAX_ROWS - 1);
+    if (error) throw new Error(error.message);
+    rows.push(...(data ?? []));
+    if ((data ?? []).length < MAX_ROWS) return rows;
+  }
+}
+
+interface RosterRow {
+  id: string;
+  full_name: string;
+  school: string;
+  grade: number;
+  class_name: string | null;
+  phone: string;
+  points: number | null;
+  streak: number | null;
+}
+
 /** The rows the backend holds for the teacher, read as the member through the API. */
-async function visibleStudents() {
+async function visibleStudents(): Promise<RosterRow[]> {
   const teacher = await env.backend.signIn(TEACHER);
-  const { data, error } = await teacher
-    .from("students")
-    .select("id,full_name,school,grade,class_name,phone,points,streak")
-    .order("full_name")
-    .order("id");
-  if (error) throw new Error(error.message);
-  return data ?? [];
+  return everyRow<RosterRow>(() =>
+    teacher
+      .from("students")
+      .select("id,full_name,school,grade,class_name,phone,points,streak")
+      .order("full_name")
+      .order("id"),
+  );
 }
 
 async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
@@ -99,6 +130,7 @@ describe("the roster", () => {
     const page = await openRoster(TEACHER);
     const expected = await visibleStudents();
     const lines = await rowLines(page);
+    expect(expected.length).toBeGreaterThan(MAX_ROWS);
     expect(lines).toHaveLength(expected.length);
     expect(
       await page.$$eval("#stuList .stu-row", (rows) =>
@@ -330,20 +362,28 @@ describe("the CSV exports", () => {
         ...CATEGORIES,
       ],
     ];
+    type PointsRow = { points_awarded: number | null; lessons: { category: string } | null };
     for (const s of students) {
-      const works = await teacher
-        .from("submissions")
-        .select("points_awarded, lessons(category)")
-        .eq("student_id", s.id)
-        .eq("status", "approved");
-      const quizzes = await teacher
-        .from("quiz_attempts")
-        .select("points_awarded, lessons(category)")
-        .eq("student_id", s.id);
-      if (works.error || quizzes.error) throw new Error("a per-student read failed");
+      const works = await everyRow<PointsRow>(
+        () =>
+          teacher
+            .from("submissions")
+            .select("points_awarded, lessons(category)")
+            .eq("student_id", s.id)
+            .eq("status", "approved")
+            .order("id") as unknown as Ranged<PointsRow>,
+      );
+      const quizzes = await everyRow<PointsRow>(
+        () =>
+          teacher
+            .from("quiz_attempts")
+            .select("points_awarded, lessons(category)")
+            .eq("student_id", s.id)
+            .order("id") as unknown as Ranged<PointsRow>,
+      );
       const totals = CATEGORIES.map((c) =>
-        [...(works.data ?? []), ...(quizzes.data ?? [])]
-          .filter((r) => (r.lessons as unknown as { category: string } | null)?.category === c)
+        [...works, ...quizzes]
+          .filter((r) => r.lessons?.category === c)
           .reduce((sum, r) => sum + (r.points_awarded ?? 0), 0),
       );
       expected.push([
@@ -353,12 +393,14 @@ describe("the CSV exports", () => {
         s.class_name ?? "",
         String(s.points ?? 0),
         String(s.streak ?? 0),
-        String(works.data?.length ?? 0),
+        String(works.length),
         ...totals.map(String),
       ]);
     }
     expect(parseCsv(text.slice(1))).toEqual(expected);
     expect(expected.slice(1).some((line) => line.slice(7).some((v) => v !== "0"))).toBe(true);
+    // Batched, yet past the cap: more than one page per table, far fewer reads than two per student.
+    expect(reads.length).toBeGreaterThan(2);
     expect(reads.length).toBeLessThan(students.length);
   });
 
