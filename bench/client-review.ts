@@ -22,7 +22,7 @@ const TEACHER = "teacher@pavir.test";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const ROUNDS = 11;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser"]) {

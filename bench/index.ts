@@ -6,6 +6,7 @@ import { measureStartPageSize } from "./client-size";
 import { benchDatabase } from "./database";
 import districtStats from "./district-stats.bench";
 import { type Bench, type Figure, figure, type Side } from "./figure";
+import statsTab from "./stats-tab.bench";
 
 const ms = (label: string, value: number): Side => ({ label, value, unit: "ms" });
 
@@ -19,6 +20,7 @@ const BENCHES: Bench[] = [
       ),
   },
   districtStats,
+  statsTab,
   {
     name: "start page size",
     run: async () => {
