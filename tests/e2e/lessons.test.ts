@@ -167,6 +167,11 @@ describe("the demo catalogue", () => {
     );
     await toastGone(page);
     await shot(page, `lessons-catalogue-${viewport}`);
+    for (const preference of ["a11y-large", "a11y-contrast"]) {
+      await page.evaluate((mark) => document.documentElement.classList.add(mark), preference);
+      await shot(page, `lessons-catalogue-${viewport}-${preference}`, { fullPage: false });
+      await page.evaluate((mark) => document.documentElement.classList.remove(mark), preference);
+    }
   });
 
   it.each(["phone", "desktop"] as const)(
@@ -758,5 +763,46 @@ describe("the module editor", () => {
         `^${pages.backend.url}/storage/v1/object/public/${BUCKET}/\\d{13}_[0-9a-z]{6}\\.pdf$`,
       ),
     );
+  });
+
+  it("attaches nothing to a module opened after a slow upload started for another", async () => {
+    const [, secondId = ""] = await resetLessons([
+      { unit_title: "اول" },
+      { unit_title: "دوم", order_index: 2 },
+    ]);
+    const page = await openCatalogue(PROVINCE);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = () => {};
+    const uploading = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let answered = () => {};
+    const done = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
+      arrived();
+      await held;
+      await route.continue();
+      answered();
+    });
+    await openEditorOn(page, "اول");
+    await page.setInputFiles("#lmPdfFile", {
+      name: "first.pdf",
+      mimeType: "application/pdf",
+      buffer: PDF_BYTES,
+    });
+    await uploading;
+    await page.click("#lessonModalOv .modal-close");
+    await openEditorOn(page, "دوم");
+    release();
+    await done;
+    await page.waitForTimeout(100);
+    expect(await page.textContent("#lmPdfDrop")).toBe("📄 انتخاب فایل PDF");
+    await saveAndWait(page);
+    expect((await lessonRow(secondId)).pdf_url).toBeNull();
   });
 });

@@ -50,6 +50,7 @@ function activationElement(lesson: Lesson): TemplateResult {
     <input
       type="checkbox"
       role="switch"
+      aria-label=${`${switchText(on)} — ${lesson.unit_title ?? ""}`}
       .checked=${live(switching.get(id) ?? on)}
       ?disabled=${switching.has(id)}
       @change=${(event: Event) =>
