@@ -19,7 +19,11 @@ create index if not exists students_school_grade_idx on public.students (school,
 create index if not exists students_full_name_idx on public.students (full_name);
 alter table public.students enable row level security;
 
+-- Staff read what the roster and report cards show; the PIN's hash and its lock stay with the
+-- sign-in procedures (the service role reads everything). Revoking the table also revokes
+-- every column grant, so a second run ends with exactly these columns.
 revoke all on table public.students from anon, authenticated;
-grant select on public.students to authenticated;
+grant select (id, full_name, school, grade, class_name, phone, points, streak, created_at)
+  on public.students to authenticated;
 
 -- The read rule rests on the reach helpers (20-reach.sql), so it follows them.

@@ -138,6 +138,46 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       },
     );
 
+    // What a PIN's hash gives away: all 10,000 PINs are tried offline in seconds.
+    const PIN_COLUMNS = ["pin_hash", "failed_pin_attempts", "pin_locked_until"];
+    const STUDENT_COLUMNS = "id,full_name,school,grade,class_name,phone,points,streak,created_at";
+    it.each([...STAFF, "anon"] as Who[])(
+      "%s reads no student's PIN hash or lock, by column, star, filter, order or embed",
+      async (a) => {
+        const own = fx.student.A as string;
+        const tries = [
+          ...PIN_COLUMNS.map((c) => as[a].from("students").select(`id,${c}`).eq("id", own)),
+          as[a].from("students").select("*").eq("id", own),
+          as[a].from("students").select("id").like("pin_hash", "$2%"),
+          as[a].from("students").select("id").order("failed_pin_attempts"),
+          as[a].from("submissions").select("id,students(pin_hash)").limit(1),
+        ];
+        for (const t of tries) {
+          const { error } = await t;
+          expect(error?.code).toBe("42501");
+        }
+      },
+    );
+
+    it.each(STAFF)("%s reads the roster's columns of its students", async (a) => {
+      const { data, error } = await as[a]
+        .from("students")
+        .select(STUDENT_COLUMNS)
+        .in("id", Object.values(fx.student));
+      expect(error).toBeNull();
+      expect((data ?? []).length).toBe(REACH[a].length);
+    });
+
+    it("the service role still reads every column", async () => {
+      const { data, error } = await be.admin
+        .from("students")
+        .select("pin_hash, failed_pin_attempts, pin_locked_until")
+        .eq("id", fx.student.A as string)
+        .single();
+      expect(error).toBeNull();
+      expect(data).toEqual({ pin_hash: "unused", failed_pin_attempts: 0, pin_locked_until: null });
+    });
+
     it.each(STAFF)(
       "%s reads quiz attempts and interest results of exactly its students",
       async (a) => {
@@ -187,7 +227,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       expect(created.error).toBeNull();
       const c = await be.signIn(email, "secret-123");
       for (const t of MEMBER_TABLES) {
-        const { data, error } = await c.from(t).select("*").limit(1);
+        const { data, error } = await c.from(t).select("id").limit(1);
         expect(error).toBeNull();
         expect(data).toEqual([]);
       }

@@ -92,10 +92,17 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
   describe("what a curious teacher tries", () => {
     it("cannot read a student of another school by id", async () => {
       const other = await student("سپیلا");
-      const { data, error } = await teacher.from("students").select("*").eq("id", other.id);
+      const { data, error } = await teacher
+        .from("students")
+        .select("id,full_name")
+        .eq("id", other.id);
       expect(error).toBeNull();
       expect(data).toEqual([]);
-      const one = await teacher.from("students").select("*").eq("id", other.id).maybeSingle();
+      const one = await teacher
+        .from("students")
+        .select("id,full_name")
+        .eq("id", other.id)
+        .maybeSingle();
       expect(one.data).toBeNull();
     });
 
