@@ -3,14 +3,21 @@ import { describe, expect, it } from "vitest";
 import type { DistrictStatRow } from "../../public/shared/config";
 import { SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
-import { hideToast, openPanel, panelLoaded } from "../support/panel";
+import { hideToast, openPanel, withPreferences } from "../support/panel";
 
 const pages = withBackend({ maxRows: SMALL_ROW_CAP });
+
+/** Waits past both loading blocks: the tab code's and the dashboard's own. */
+const dashboardLoaded = (page: Page) =>
+  page.waitForFunction(() => {
+    const panel = document.getElementById("tDistrict");
+    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری");
+  });
 
 async function openDistrict(email: string, viewport: Viewport): Promise<Page> {
   const page = await openPanel(pages.backend, email, viewport);
   await page.click("#tabDistrict");
-  await panelLoaded(page, "tDistrict");
+  await dashboardLoaded(page);
   await hideToast(page);
   return page;
 }
@@ -53,6 +60,8 @@ describe("the district tab", () => {
         rows.map((r) => `🏫 ${r.school}`),
       );
       await shot(page, `district-${viewport}`);
+      await withPreferences(page);
+      await shot(page, `district-${viewport}-large-contrast`);
       await page.close();
     },
   );
@@ -150,7 +159,7 @@ describe("a district tab without rows", () => {
       route.fulfill({ status: 200, contentType: "application/json", body: "[]" }),
     );
     await page.click("#tabDistrict");
-    await panelLoaded(page, "tDistrict");
+    await dashboardLoaded(page);
     expect(await page.textContent("#tDistrict .empty-title")).toBe("هنوز آماری ثبت نشده");
     expect(await page.locator("#tDistrict button").count()).toBe(0);
     await page.close();

@@ -2,7 +2,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
-import { hideToast, openPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
+import {
+  hideToast,
+  openPanel,
+  panelLoaded,
+  tehranIds,
+  toastIs,
+  withPreferences,
+} from "../support/panel";
 
 const pages = withBackend({ maxRows: SMALL_ROW_CAP });
 
@@ -98,6 +105,8 @@ describe("the staff tab of a county admin", () => {
       "خطا: حسابی با این ایمیل پیدا نشد؛ حساب باید قبلاً ساخته شده باشد",
     );
     await shot(page, "staff-phone");
+    await withPreferences(page);
+    await shot(page, "staff-phone-large-contrast");
     await page.close();
   });
 });

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SMALL_ROW_CAP } from "../support/backend";
 import { restError, shot, type Viewport, withBackend } from "../support/browser";
-import { hideToast, openPanel } from "../support/panel";
+import { hideToast, openPanel, withPreferences } from "../support/panel";
 import { addStudents, phoneNumbers } from "../support/students";
 
 // With the cap below the school's rows, a read that stops at its first page shows wrong figures.
@@ -95,6 +95,8 @@ describe("the statistics tab", () => {
       );
       await hideToast(page);
       await shot(page, `stats-${viewport}`);
+      await withPreferences(page);
+      await shot(page, `stats-${viewport}-large-contrast`);
     } finally {
       await page.close();
     }

@@ -69,3 +69,8 @@ export async function tehranIds(
 export function hideToast(page: Page): Promise<void> {
   return page.evaluate(() => document.getElementById("toast")?.classList.remove("show"));
 }
+
+/** Turns on the larger-text and high-contrast preferences, as the accessibility panel does. */
+export function withPreferences(page: Page): Promise<void> {
+  return page.evaluate(() => document.documentElement.classList.add("a11y-large", "a11y-contrast"));
+}

@@ -68,7 +68,8 @@ export async function loadDistrictDashboard(): Promise<void> {
   const largestStudents = largestOf(rows, (row) => row.student_count);
   const largestAverage = largestOf(rows, (row) => row.avg_points);
   render(
-    html`<div class="district-actions">
+    html`<h2 class="sr-only">آمار کلان</h2>
+      <div class="district-actions">
         <button type="button" class="btn btn-primary" @click=${() => openDistrictReport()}>
           📄 خروجی گزارش رسمی
         </button>

@@ -137,7 +137,8 @@ export async function loadStats(): Promise<void> {
   if (!live()) return;
   const [students, pending, approved, lessons] = counts.map(countOf);
   render(
-    html`<div class="stat-grid">
+    html`<h2 class="sr-only">آمار</h2>
+      <div class="stat-grid">
         ${statBox(students, "دانشآموز ثبتنامی")} ${statBox(pending, "کار در انتظار بررسی")}
         ${statBox(approved, "کار تأییدشده")} ${statBox(lessons, "درس ثبتشده")}
       </div>
