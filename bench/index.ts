@@ -6,6 +6,7 @@ import { measureStartPageSize } from "./client-size";
 import { benchDatabase } from "./database";
 import districtStats from "./district-stats.bench";
 import { type Bench, type Figure, figure, type Side } from "./figure";
+import gradebook from "./gradebook.bench";
 import statsTab from "./stats-tab.bench";
 
 const ms = (label: string, value: number): Side => ({ label, value, unit: "ms" });
@@ -20,6 +21,7 @@ const BENCHES: Bench[] = [
       ),
   },
   districtStats,
+  gradebook,
   statsTab,
   {
     name: "start page size",

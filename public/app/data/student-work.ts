@@ -55,7 +55,7 @@ export interface GradebookRows {
 }
 
 // Chunks read side by side; each chunk may itself take several pages.
-const CHUNKS_AT_ONCE = 3;
+const CHUNKS_AT_ONCE = 4;
 
 async function pointsOf(
   table: "submissions" | "quiz_attempts",

@@ -1,0 +1,257 @@
+// The gradebook export of a school of 500 students, each with approved and other works and quiz
+// attempts, in Chromium against the local backend: how many reads one export makes against the
+// batched number expected, and its time from the press to the saved file against one SQL query
+// computing the same totals in the database.
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { createClient } from "@supabase/supabase-js";
+import { chromium, type Page } from "playwright-core";
+import WebSocket from "ws";
+import { chunkIds } from "../public/app/chunked-in";
+import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
+import type { Queryable } from "../server/engine";
+import { type Bench, figure } from "./figure";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const STUDENTS = 500;
+const SCHOOL = "تیسان";
+const TEACHER = "teacher@pavir.test";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+const ROUNDS = 7;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("no Chromium found: set CHROMIUM_PATH");
+}
+
+// Four approved works, two others and three quiz attempts per student, over every category.
+async function fill(q: Queryable): Promise<void> {
+  await q.query(
+    `insert into public.students (full_name, school, grade, phone, pin_hash, points, streak)
+     select 'دانشآموز دفتر ' || i, $1, 7 + i % 3, '0996' || lpad(i::text, 7, '0'), 'x', i % 90, i % 6
+     from generate_series(1, ${STUDENTS}) i`,
+    [SCHOOL],
+  );
+  await q.query(
+    `with l as (select id, row_number() over (order by id) - 1 as n, count(*) over () as c
+                from public.lessons where category is not null),
+          s as (select id, row_number() over (order by id) - 1 as n
+                from public.students where phone like '0996%')
+     insert into public.submissions (student_id, lesson_id, title, status, points_awarded, created_at)
+     select s.id, l.id, 'کار ' || k,
+            case when k <= 4 then 'approved' when k = 5 then 'pending' else 'needs_fix' end,
+            case when k <= 4 then 5 + (s.n + k) % 16 end, now() - (k || ' days')::interval
+     from s cross join generate_series(1, 6) k
+     join l on l.n = (s.n + k) % l.c`,
+  );
+  await q.query(
+    `with l as (select id, row_number() over (order by id) - 1 as n, count(*) over () as c
+                from public.lessons where category is not null),
+          s as (select id, row_number() over (order by id) - 1 as n
+                from public.students where phone like '0996%')
+     insert into public.quiz_attempts (student_id, lesson_id, points_awarded)
+     select s.id, l.id, 3 + (s.n * k) % 8
+     from s cross join generate_series(1, 3) k
+     join l on l.n = (s.n * 7 + k) % l.c`,
+  );
+  await q.query("analyze");
+}
+
+// The same totals as the gradebook, in the roster's order, in one query.
+const TOTALS = `
+  with w as (
+    select sub.student_id, l.category, sub.points_awarded, true as approved
+    from public.submissions sub left join public.lessons l on l.id = sub.lesson_id
+    where sub.status = 'approved'
+    union all
+    select qa.student_id, l.category, qa.points_awarded, false
+    from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id)
+  select s.id,
+         count(*) filter (where w.approved)::integer as approved,
+         array[${[
+           "فناوری و نوآوری",
+           "مهندسی و ساخت",
+           "صنایعدستی و هنر",
+           "کشاورزی و محیطزیست",
+           "کسبوکار و مهارتهای زندگی",
+         ]
+           .map(
+             (c) =>
+               `coalesce(sum(w.points_awarded) filter (where w.category = '${c}'), 0)::integer`,
+           )
+           .join(", ")}] as totals
+  from public.students s left join w on w.student_id = s.id
+  where s.school = '${SCHOOL}'
+  group by s.id, s.full_name
+  order by s.full_name, s.id`;
+
+interface TotalsRow {
+  id: string;
+  approved: number;
+  totals: number[];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function timeTotals(server: RunningServer): Promise<{ ms: number; rows: TotalsRow[] }> {
+  const times: number[] = [];
+  let rows: TotalsRow[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const start = performance.now();
+    rows = await server.db.transaction(async (tx) => {
+      await tx.query("set local role service_role");
+      return (await tx.query<TotalsRow>(TOTALS)).rows;
+    });
+    if (i >= 1) times.push(performance.now() - start);
+  }
+  return { ms: median(times), rows };
+}
+
+/** The reads one export is expected to make: per chunk of the roster, each table's pages. */
+function expectedReads(
+  rosterIds: string[],
+  approvedOf: Map<string, number>,
+  quizzesOf: Map<string, number>,
+): number {
+  let reads = 0;
+  for (const chunk of chunkIds(rosterIds)) {
+    for (const per of [approvedOf, quizzesOf]) {
+      const rows = chunk.reduce((sum, id) => sum + (per.get(id) ?? 0), 0);
+      reads += Math.max(1, Math.ceil(rows / DEFAULT_MAX_ROWS));
+    }
+  }
+  return reads;
+}
+
+async function rosterPage(server: RunningServer, page: Page): Promise<void> {
+  const client = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInWithPassword({
+    email: TEACHER,
+    password: PASSWORD,
+  });
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+  const key = `sb-${new URL(server.url).hostname.split(".")[0]}-auth-token`;
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    key,
+    JSON.stringify(data.session),
+  ] as const);
+  await page.goto(`${server.url}/`);
+  await page.locator("#tabStudents").click();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll("#stuList .stu-row").length >= n,
+    STUDENTS,
+    {
+      timeout: 120_000,
+    },
+  );
+}
+
+const bench: Bench = {
+  name: "gradebook export",
+  async run() {
+    const server = await startServer({
+      dataDir: "memory",
+      seed: "demo",
+      staticDir: join(ROOT, "dist"),
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    });
+    const out = await mkdtemp(join(tmpdir(), "bench-gradebook-"));
+    try {
+      await server.db.transaction(fill);
+      const sql = await timeTotals(server);
+      const approvedOf = new Map(sql.rows.map((r) => [r.id, r.approved]));
+      const quizzes = await server.db.transaction(
+        async (tx) =>
+          (
+            await tx.query<{ id: string; n: number }>(
+              "select student_id as id, count(*)::integer as n from public.quiz_attempts group by student_id",
+            )
+          ).rows,
+      );
+      const quizzesOf = new Map(quizzes.map((r) => [r.id, r.n]));
+
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      await rosterPage(server, page);
+      let reads = 0;
+      page.on("request", (r) => {
+        if (/\/rest\/v1\/(submissions|quiz_attempts)\?/.test(r.url())) reads += 1;
+      });
+      const times: number[] = [];
+      let text = "";
+      for (let round = 0; round < ROUNDS + 1; round++) {
+        reads = 0;
+        const saved = page.waitForEvent("download", { timeout: 120_000 });
+        const start = performance.now();
+        await page.locator("#stuGradebookBtn").click();
+        const file = await saved;
+        if (round >= 1) times.push(performance.now() - start);
+        const path = join(out, `round-${round}.csv`);
+        await file.saveAs(path);
+        text = await readFile(path, "utf8");
+        await page.waitForFunction(
+          () => !(document.getElementById("stuGradebookBtn") as HTMLButtonElement).disabled,
+        );
+      }
+      // A faster export that gives other figures would be no win.
+      const lines = text.slice(1).split("\r\n").slice(1);
+      if (lines.length !== sql.rows.length)
+        throw new Error("the export and the query list different students");
+      for (const [i, line] of lines.entries()) {
+        const row = sql.rows[i];
+        const got = line
+          .split(",")
+          .slice(6)
+          .map((v) => Number(v.replaceAll('"', "")));
+        if (!row || JSON.stringify(got) !== JSON.stringify([row.approved, ...row.totals])) {
+          throw new Error(`the export and the query disagree on line ${i + 2}`);
+        }
+      }
+      const expected = expectedReads(
+        sql.rows.map((r) => r.id),
+        approvedOf,
+        quizzesOf,
+      );
+      await context.close();
+      return [
+        figure(
+          `gradebook of ${sql.rows.length} students: reads of one export vs the batched number expected (per-student reads: ${2 * sql.rows.length})`,
+          { label: "reads", value: reads, unit: "" },
+          { label: "expected", value: expected, unit: "" },
+        ),
+        figure(
+          `gradebook of ${sql.rows.length} students: export in Chromium vs one SQL query of the same totals`,
+          { label: "export", value: median(times), unit: "ms" },
+          { label: "query", value: sql.ms, unit: "ms" },
+        ),
+      ];
+    } finally {
+      await rm(out, { recursive: true, force: true });
+      await browser.close();
+      await server.close();
+    }
+  },
+};
+
+export default bench;
