@@ -81,6 +81,7 @@ function liveBox(id: string, live: () => boolean): HTMLElement | null {
 export async function renderSubmissionTrendChart(live: () => boolean = () => true): Promise<void> {
   const days = trendDays(new Date());
   const read = await fetchSubmissionTimesSince(days[0]?.start.toISOString() ?? "");
+  if (!read.ok) console.error("reading the submission trend failed:", read);
   // A read that never arrived leaves the card empty.
   if (!read.ok && read.reason === "unreachable") return;
   if (!liveBox(TREND_BOX, live)) return;
@@ -102,6 +103,7 @@ function groupRow(group: SchoolGradeGroup): TemplateResult {
 
 async function fillSchoolTable(live: () => boolean): Promise<void> {
   const read = await fetchStudentGroupRows();
+  if (!read.ok) console.error("reading the students for the school table failed:", read);
   if (!read.ok && read.reason === "unreachable") return;
   const box = liveBox(SCHOOL_BOX, live);
   if (!box) return;
@@ -133,7 +135,11 @@ export async function loadStats(): Promise<void> {
     countLessons(),
   ]);
   // A count that never arrived keeps the loading block: there is nothing true to show.
-  if (counts.some((c) => !c.ok && c.reason === "unreachable")) return;
+  const lost = counts.find((c) => !c.ok && c.reason === "unreachable");
+  if (lost) {
+    console.error("a statistics count did not complete:", lost);
+    return;
+  }
   if (!live()) return;
   const [students, pending, approved, lessons] = counts.map(countOf);
   render(
