@@ -2,7 +2,14 @@ import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
 import { backend, call } from "./backend";
-import { $, CONNECTION_FAILED, goTo, showButtonBusy, showButtonIdle } from "./screen";
+import {
+  $,
+  CONNECTION_FAILED,
+  goTo,
+  serviceErrorText,
+  showButtonBusy,
+  showButtonIdle,
+} from "./screen";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
@@ -141,7 +148,7 @@ export async function forgotPassword(): Promise<void> {
     const redirectTo = resetPageAddress(window.location.href);
     const { error } = await call((db) => db.auth.resetPasswordForEmail(email, { redirectTo }));
     if (error) {
-      window.alert(`خطا: ${error.message}`);
+      window.alert(serviceErrorText(error.message));
       return;
     }
     window.alert(

@@ -9,7 +9,7 @@ import {
   type RegionForm,
   regionProvinceChanged,
 } from "./schools/regions";
-import { $, CONNECTION_FAILED, showButtonBusy, showButtonIdle } from "./screen";
+import { $, CONNECTION_FAILED, serviceErrorText, showButtonBusy, showButtonIdle } from "./screen";
 
 const REGISTER_LABEL = "ثبتنام";
 
@@ -186,7 +186,7 @@ export async function submitStaffRegister(): Promise<void> {
     showButtonIdle(btn, REGISTER_LABEL);
   }
   if (outcome.error) {
-    err.textContent = `خطا: ${outcome.error.message}`;
+    err.textContent = serviceErrorText(outcome.error.message);
     return;
   }
   render(successCardHtml(form.email), $("taPaneRegister"));

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import "../shared/show-password";
 import { call, initBackend } from "./backend";
-import { $, CONNECTION_FAILED } from "./screen";
+import { $, CONNECTION_FAILED, serviceErrorText } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 
 export async function submitNewPassword(): Promise<void> {
@@ -26,7 +26,7 @@ export async function submitNewPassword(): Promise<void> {
     return;
   }
   if (error) {
-    err.textContent = `خطا: ${error.message}`;
+    err.textContent = serviceErrorText(error.message);
     return;
   }
   window.alert("رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید.");

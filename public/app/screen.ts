@@ -1,6 +1,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { SCHOOLS } from "../shared/config";
-import { errorText } from "../shared/utils";
+import { errorText, isolated } from "../shared/utils";
+import { CallFailedError, didNotComplete, NoBackendError } from "./backend";
 
 const TOAST_MS = 2600;
 const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];
@@ -10,6 +11,20 @@ const FOCUSABLE =
 
 /** Shown wherever a call or a fetch of code could not reach the server. */
 export const CONNECTION_FAILED = "خطا در اتصال به سرور — دوباره تلاش کنید";
+
+/** The service's own message after "خطا: ". */
+export function serviceErrorText(message: string): string {
+  return `خطا: ${isolated(message)}`;
+}
+
+/** A thrown cause that means the call never reached the server (fetch throws a TypeError). */
+export function neverArrived(cause: unknown): boolean {
+  return (
+    cause instanceof CallFailedError ||
+    cause instanceof NoBackendError ||
+    cause instanceof TypeError
+  );
+}
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -120,7 +135,7 @@ export async function whileButtonsBusy<T>(
  */
 export async function decideInRow(
   rowSelector: string,
-  decide: () => PromiseLike<{ error: unknown }>,
+  decide: () => PromiseLike<{ error: unknown; status?: number }>,
 ): Promise<boolean> {
   const setBusy = (busy: boolean) => {
     for (const button of document.querySelectorAll<HTMLButtonElement>(`${rowSelector} button`)) {
@@ -129,12 +144,14 @@ export async function decideInRow(
   };
   setBusy(true);
   try {
-    const { error } = await decide();
-    if (error) throw error;
+    const answer = await decide();
+    if (didNotComplete(answer)) throw new CallFailedError(answer.error);
+    if (answer.error) throw answer.error;
     return true;
   } catch (cause) {
     setBusy(false);
-    showToast(`خطا: ${errorText(cause)}`);
+    console.error("تصمیم ثبت نشد:", cause);
+    showToast(neverArrived(cause) ? CONNECTION_FAILED : serviceErrorText(errorText(cause)));
     return false;
   }
 }

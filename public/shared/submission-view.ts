@@ -66,7 +66,7 @@ export function ecoFriendlyHtml(
   note: string | null | undefined,
 ): Piece {
   if (flag !== true) return nothing;
-  const text = note ? `♻️ سازگار با محیطزیست — ${note}` : "♻️ سازگار با محیطزیست";
+  const text = note?.trim() ? `♻️ سازگار با محیطزیست — ${note}` : "♻️ سازگار با محیطزیست";
   return html`<div class="sv-eco">${text}</div>`;
 }
 

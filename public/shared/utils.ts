@@ -94,6 +94,14 @@ const MARKUP_ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
+/**
+ * A value that runs left to right (an English message, an address, a code) set inside a Persian
+ * line: first-strong isolate marks keep its punctuation at its own end, in any plain-text place.
+ */
+export function isolated(value: string): string {
+  return /[A-Za-z]/.test(value) ? `\u2068${value}\u2069` : value;
+}
+
 /** The message of an error answer or of a thrown cause, for the user to read. */
 export function errorText(cause: unknown): string {
   if (cause && typeof cause === "object" && "message" in cause) return String(cause.message);

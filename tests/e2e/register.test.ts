@@ -316,7 +316,7 @@ describe("signing up", () => {
     );
     await fillPerson(p);
     await p.selectOption("#trRole", "super_admin");
-    expect(await errorAfterSubmit(p)).toBe("خطا: User already registered");
+    expect(await errorAfterSubmit(p)).toBe("خطا: \u2068User already registered\u2069");
     expect(await p.inputValue("#trEmail")).toBe("narges@pavir.test");
     expect(await p.locator("#trBtn").textContent()).toBe("ثبتنام");
   });

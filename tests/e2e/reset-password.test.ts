@@ -191,7 +191,9 @@ describe("the reset page", () => {
     await page.fill("#rpPass", "abcdef");
     await page.fill("#rpPass2", "abcdef");
     await page.click("#rpBtn");
-    await poll(() => page?.locator("#rpErr").textContent()).toBe("خطا: Password is too weak");
+    await poll(() => page?.locator("#rpErr").textContent()).toBe(
+      "خطا: \u2068Password is too weak\u2069",
+    );
     expect(await page.inputValue("#rpPass")).toBe("abcdef");
     expect(await page.locator("#rpBtn").isEnabled()).toBe(true);
   });

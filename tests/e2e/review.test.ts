@@ -240,6 +240,20 @@ describe("the queue", () => {
     await page.close();
   });
 
+  it("says the server could not be reached when the read never arrives", async () => {
+    const [sid] = await addStudents([{ full_name: "علی رضایی" }]);
+    await resetQueue([{ student_id: sid as string, title: "ماکت پل" }]);
+    const submissionsRead = restPath("submissions");
+    const { page } = await openQueue("desktop", (p) =>
+      p.route(submissionsRead, (route) => route.abort("connectionrefused")),
+    );
+    expect(await page.textContent("#rvList .empty-title")).toBe("خطا در بارگذاری کارها");
+    expect(await page.textContent("#rvList .empty-detail")).toBe(
+      "خطا در اتصال به سرور — دوباره تلاش کنید",
+    );
+    await page.close();
+  });
+
   it("shows the backend's message when the read fails, and loads again on the next choice", async () => {
     const [sid] = await addStudents([{ full_name: "علی رضایی" }]);
     await resetQueue([{ student_id: sid as string, title: "ماکت پل" }]);
@@ -251,7 +265,7 @@ describe("the queue", () => {
     const { page, errors } = await openQueue("desktop", (p) => p.route(submissionsRead, fail));
     expect(await page.textContent("#rvList .empty-title")).toBe("خطا در بارگذاری کارها");
     expect(await page.textContent("#rvList .empty-detail")).toBe(
-      "column submissions.statuz does not exist — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید",
+      "\u2068column submissions.statuz does not exist\u2069 — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید",
     );
     expect(errors.some((e) => e.startsWith("loadReview: خطا در دریافت کارها"))).toBe(true);
     expect(await page.evaluate(() => document.querySelectorAll(".rv-card").length)).toBe(0);

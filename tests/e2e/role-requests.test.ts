@@ -97,6 +97,39 @@ describe("membership requests of a county admin", () => {
   });
 });
 
+describe("a failed decision in words a person reads", () => {
+  const ENGLISH = "value too long for type character varying(10).";
+
+  it.each<Viewport>(["phone", "desktop"])(
+    "%s: a call that never arrives gives the connection text; an English message stays isolated",
+    async (viewport) => {
+      // Neither decision goes through, so the request stays for the tests after this one.
+      const page = await openRequestsTab("province@pavir.test", viewport);
+      try {
+        const reject = rowOf(page, "فرهاد کیانی").locator("button", { hasText: "رد" });
+        await page.route("**/rest/v1/rpc/review_role_request", (route) =>
+          route.abort("connectionrefused"),
+        );
+        page.once("dialog", (dialog) => void dialog.dismiss());
+        await reject.click();
+        await toastIs(page, "خطا در اتصال به سرور — دوباره تلاش کنید");
+
+        await page.unroute("**/rest/v1/rpc/review_role_request");
+        await page.route("**/rest/v1/rpc/review_role_request", (route) =>
+          route.fulfill(restError(ENGLISH)),
+        );
+        page.once("dialog", (dialog) => void dialog.dismiss());
+        await reject.click();
+        // The message's own full stop stays at its end, not at the line's far side.
+        await toastIs(page, `خطا: \u2068${ENGLISH}\u2069`);
+        await shot(page, `error-english-after-prefix-${viewport}`, { fullPage: false });
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
+
 describe("membership requests of a province admin", () => {
   it("keeps the list when a decision fails, then rejects with the reason box cancelled", async () => {
     const page = await openRequestsTab("province@pavir.test");

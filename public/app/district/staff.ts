@@ -8,6 +8,7 @@ import { loadRegionsCache, STAFF_FORM, setUpRegionPickers } from "../schools/reg
 import {
   CONNECTION_FAILED,
   emptyState,
+  serviceErrorText,
   showButtonBusy,
   showButtonIdle,
   showToast,
@@ -212,7 +213,7 @@ export async function addStaff(): Promise<void> {
       ...region,
     });
     if (result.ok) done = true;
-    else if (result.reason === "error") fail(`خطا: ${result.error.message}`);
+    else if (result.reason === "error") fail(serviceErrorText(result.error.message));
     else fail(CONNECTION_FAILED);
   } catch (cause) {
     console.error("set_staff_role did not complete:", cause);

@@ -8,6 +8,7 @@ import { panelRun } from "../panel-run";
 import {
   CONNECTION_FAILED,
   emptyState,
+  serviceErrorText,
   showButtonBusy,
   showButtonIdle,
   showToast,
@@ -45,7 +46,9 @@ function failureText(failure: Failure): string | null {
     console.error("the call did not reach the server:", failure.cause);
     return null;
   }
-  return failure.reason === "error" ? `خطا: ${failure.error.message}` : "خطا: تغییری ثبت نشد";
+  return failure.reason === "error"
+    ? serviceErrorText(failure.error.message)
+    : "خطا: تغییری ثبت نشد";
 }
 
 // ---- pure rules --------------------------------------------------------------------------------

@@ -2,9 +2,18 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { DISTRICT_ROLES, type PendingSchoolRow, type School } from "../../shared/config";
 import { state } from "../../shared/state";
 import { errorText } from "../../shared/utils";
-import { backend } from "../backend";
+import { backend, didNotComplete } from "../backend";
 import { panelRun } from "../panel-run";
-import { decideInRow, emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
+import {
+  CONNECTION_FAILED,
+  decideInRow,
+  emptyState,
+  neverArrived,
+  serviceErrorText,
+  showButtonBusy,
+  showButtonIdle,
+  showToast,
+} from "../screen";
 import { refreshBadges } from "../teacher/shell";
 import {
   countyOptionsHtml,
@@ -117,13 +126,18 @@ export async function submitSchoolRequest(): Promise<void> {
   if ([...name].length < 2) return fail("نام مدرسه را وارد کنید");
   setBusy(button, true);
   try {
-    const { error } = await backend().rpc("request_new_school", {
+    const answer = await backend().rpc("request_new_school", {
       p_county_id: Number(countyId),
       p_name: name,
     });
-    if (error) return fail(`خطا: ${error.message}`);
+    if (didNotComplete(answer)) {
+      console.error("request_new_school did not complete:", answer.error);
+      return fail(CONNECTION_FAILED);
+    }
+    if (answer.error) return fail(serviceErrorText(answer.error.message));
   } catch (cause) {
-    return fail(`خطا: ${errorText(cause)}`);
+    console.error("request_new_school did not complete:", cause);
+    return fail(neverArrived(cause) ? CONNECTION_FAILED : serviceErrorText(errorText(cause)));
   } finally {
     setBusy(button, false);
   }

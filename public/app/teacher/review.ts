@@ -1,11 +1,17 @@
 import { html, render } from "lit-html";
 import type { Submission } from "../../shared/config";
 import { state } from "../../shared/state";
-import { errorText } from "../../shared/utils";
-import { backend } from "../backend";
+import { errorText, isolated } from "../../shared/utils";
+import { backend, didNotComplete } from "../backend";
 import { selectByIds } from "../chunked-in";
 import { panelRun } from "../panel-run";
-import { emptyState, showButtonBusy, showButtonIdle, showToast } from "../screen";
+import {
+  CONNECTION_FAILED,
+  emptyState,
+  showButtonBusy,
+  showButtonIdle,
+  showToast,
+} from "../screen";
 import {
   type CardRelations,
   type ReviewAssignment,
@@ -65,7 +71,8 @@ async function readQueue(status: StatusFilter) {
     if (status !== "all") query = query.eq("status", status);
     return await query.order("created_at", { ascending: false });
   } catch (cause) {
-    return { data: null, error: cause };
+    // Thrown only when no call could be made: status 0, as for one that never arrived.
+    return { data: null, error: cause, status: 0 };
   }
 }
 
@@ -92,19 +99,16 @@ export async function loadReview(): Promise<void> {
   select.value = status;
   render(emptyState("⏳", "در حال بارگذاری...", ""), list);
 
-  const { data, error } = await readQueue(status);
+  const answer = await readQueue(status);
+  const { data, error } = answer;
   if (!isCurrent()) return;
   if (error) {
     console.error("loadReview: خطا در دریافت کارها", error);
     state.teacherAllSubs = [];
-    render(
-      emptyState(
-        "⚠️",
-        "خطا در بارگذاری کارها",
-        `${errorText(error)} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`,
-      ),
-      list,
-    );
+    const detail = didNotComplete(answer)
+      ? CONNECTION_FAILED
+      : `${isolated(errorText(error))} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`;
+    render(emptyState("⚠️", "خطا در بارگذاری کارها", detail), list);
     return;
   }
   const queue = (data ?? []) as Submission[];

@@ -4,7 +4,7 @@ import { state } from "../../shared/state";
 import type { Failure } from "../data/call";
 import { deleteStudentAccount, fetchRoster, resetStudentPinOf } from "../data/students";
 import { panelRun } from "../panel-run";
-import { emptyState, showToast } from "../screen";
+import { emptyState, serviceErrorText, showToast } from "../screen";
 import { exportGradebookCSV, exportStudentsCSV, GRADEBOOK_LABEL } from "./exports";
 import { keepRoster } from "./kept-roster";
 import { openReportCard } from "./report-card";
@@ -166,7 +166,9 @@ function failureToast(failure: Failure): void {
     console.error("the call did not reach the server:", failure.cause);
     return;
   }
-  showToast(failure.reason === "error" ? `خطا: ${failure.error.message}` : "خطا: تغییری ثبت نشد");
+  showToast(
+    failure.reason === "error" ? serviceErrorText(failure.error.message) : "خطا: تغییری ثبت نشد",
+  );
 }
 
 export async function resetStudentPin(studentId: string, fullName: string): Promise<void> {
