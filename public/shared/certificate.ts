@@ -55,7 +55,10 @@ function overlayElement(): HTMLElement {
   overlay.setAttribute("aria-modal", "true");
   overlay.setAttribute("aria-label", "گواهی تقدیر");
   overlay.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeCertificate();
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    // Handled here: the report dialog underneath stays open.
+    event.preventDefault();
+    closeCertificate();
   });
   document.body.append(overlay);
   return overlay;

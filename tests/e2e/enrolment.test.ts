@@ -1,6 +1,7 @@
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
 
@@ -57,6 +58,52 @@ describe("the enrolment form", () => {
     expect(await page.$eval("#asSchool", (s) => (s as HTMLSelectElement).options[0]?.text)).toBe(
       "— ابتدا شهرستان را انتخاب کنید —",
     );
+    await page.click("#joinQrBtn");
+    expect(await page.textContent("#joinQrBox")).toBe("اول یه مدرسه از فرم بالا انتخاب کن");
+  });
+
+  it("offers a member of a school not yet approved its county's schools, none chosen", async () => {
+    const pending = await env.backend.admin
+      .from("schools")
+      .select("id, name")
+      .eq("status", "pending")
+      .eq("name", "پیشگامان")
+      .single();
+    const email = "pending-school@pavir.test";
+    const made = await env.backend.admin.auth.admin.createUser({
+      email,
+      password: DEMO_PASSWORD,
+      email_confirm: true,
+    });
+    if (made.error || !pending.data) throw new Error("the fixture could not be made");
+    const staff = await env.backend.admin.from("staff").insert({
+      id: made.data.user.id,
+      full_name: "معلم مدرسهی تازه",
+      role: "teacher",
+      school: pending.data.name,
+      school_id: pending.data.id,
+    });
+    if (staff.error) throw new Error(staff.error.message);
+    const page = await openEnrolment(email);
+    const { county } = await tehranIds(env.backend.admin);
+    await page.waitForFunction(
+      (id) => (document.getElementById("asCounty") as HTMLSelectElement | null)?.value === id,
+      county,
+    );
+    await page.waitForFunction(
+      () => (document.getElementById("asSchool") as HTMLSelectElement).options.length > 1,
+    );
+    const school = await page.$eval("#asSchool", (s) => {
+      const select = s as HTMLSelectElement;
+      return {
+        value: select.value,
+        shown: select.selectedOptions[0]?.text,
+        all: [...select.options].map((o) => o.value),
+      };
+    });
+    expect(school.value).toBe("");
+    expect(school.shown).toBe("— انتخاب کنید —");
+    expect(school.all).not.toContain("پیشگامان");
     await page.click("#joinQrBtn");
     expect(await page.textContent("#joinQrBox")).toBe("اول یه مدرسه از فرم بالا انتخاب کن");
   });

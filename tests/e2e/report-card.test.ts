@@ -262,6 +262,11 @@ describe("the certificate and printing", () => {
       expect(await page.isVisible("#certificateOv .cert-actions")).toBe(false);
       await shot(page, `certificate-print-${viewport}`, { fullPage: false });
       await page.emulateMedia({ media: "screen" });
+      // Escape closes the certificate alone, the report underneath stays.
+      await page.keyboard.press("Escape");
+      expect(await page.isVisible("#certificateOv")).toBe(false);
+      expect(await page.isVisible("#reportModalOv")).toBe(true);
+      await page.click('#reportBody button:has-text("🏆 چاپ گواهی")');
       await page.click('#certificateOv button:has-text("✕ بستن")');
       expect(await page.isVisible("#certificateOv")).toBe(false);
       expect(await page.isVisible("#reportModalOv")).toBe(true);

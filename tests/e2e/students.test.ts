@@ -151,6 +151,22 @@ describe("the roster", () => {
     }
   });
 
+  it("keeps the row whole with larger text and high contrast on a phone", async () => {
+    const page = await openRoster(PRINCIPAL, "phone");
+    await page.evaluate(() =>
+      document.documentElement.classList.add("a11y-large", "a11y-contrast"),
+    );
+    const row = page.locator('#stuList .stu-row[aria-label="آرمان سهروزه"]');
+    const [line, end] = await Promise.all([
+      row.locator(".list-row-main").boundingBox(),
+      row.locator(".list-row-end").boundingBox(),
+    ]);
+    const width = page.viewportSize()?.width ?? 0;
+    for (const box of [line, end])
+      expect((box?.x ?? -1) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+    await shot(page, "roster-phone-large-contrast");
+  });
+
   it("offers removal to a school admin and not to a teacher", async () => {
     const teacher = await openRoster(TEACHER);
     expect(await teacher.locator("#stuList button", { hasText: "🗑️" }).count()).toBe(0);

@@ -177,9 +177,10 @@ export function onAddStudentProvinceChange(): Promise<void> {
   return regionProvinceChanged(ENROLMENT_FORM);
 }
 
+/** Chooses the option of that value; without one the picker keeps its prompt, never a blank. */
 function setPicker(id: string, chosen: string): void {
   const select = field<HTMLSelectElement>(id);
-  if (select) select.value = chosen;
+  if (select && [...select.options].some((o) => o.value === chosen)) select.value = chosen;
 }
 
 /** Chooses the member's own school, one picker after the other, each filled before the next. */
