@@ -209,7 +209,8 @@ describe("the report card", () => {
         (i) => i.complete,
       ),
     );
-    await shot(page, "report-card-samples-desktop");
+    await page.locator("#reportBody .rc-works").scrollIntoViewIfNeeded();
+    await shot(page, "report-card-samples-desktop", { fullPage: false });
   });
 });
 
