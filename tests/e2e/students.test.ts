@@ -1,4 +1,6 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Dialog, Page } from "playwright-core";
@@ -84,13 +86,16 @@ async function visibleStudents(): Promise<RosterRow[]> {
   );
 }
 
-async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+async function download(
+  page: Page,
+  button: string,
+): Promise<{ name: string; text: string; path: string }> {
   const saved = page.waitForEvent("download");
   await page.click(`#tStudents button:has-text("${button}")`);
   const file = await saved;
   const path = join(await mkdtemp(join(tmpdir(), "pavir-csv-")), file.suggestedFilename());
   await file.saveAs(path);
-  return { name: file.suggestedFilename(), text: await readFile(path, "utf8") };
+  return { name: file.suggestedFilename(), text: await readFile(path, "utf8"), path };
 }
 
 let noClass: string;
@@ -285,7 +290,42 @@ describe("the roster", () => {
   });
 });
 
-/** Splits the file the way a spreadsheet reads it: CRLF lines, quoted fields. */
+const SPREADSHEET = (process.env.PATH ?? "")
+  .split(":")
+  .some((dir) => dir && existsSync(join(dir, "soffice")));
+
+/**
+ * The file as LibreOffice Calc reads it (UTF-8, quoted fields kept as text, as its import dialog
+ * offers them), written out again as CSV.
+ */
+async function throughSpreadsheet(path: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "pavir-calc-"));
+  try {
+    await new Promise<void>((done, fail) =>
+      execFile(
+        "soffice",
+        [
+          `-env:UserInstallation=file://${dir}/profile`,
+          "--headless",
+          "--infilter=CSV:44,34,76,1,,0,true",
+          "--convert-to",
+          "csv:Text - txt - csv (StarCalc):44,34,76,1",
+          "--outdir",
+          dir,
+          path,
+        ],
+        { timeout: 60_000 },
+        (error) => (error ? fail(error) : done()),
+      ),
+    );
+    const name = path.split("/").pop() ?? "";
+    return await readFile(join(dir, name), "utf8");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Splits the file the way a spreadsheet reads it: CRLF or LF lines, quoted fields. */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let field = "";
@@ -303,17 +343,18 @@ function parseCsv(text: string): string[][] {
     else if (ch === ",") {
       row.push(field);
       field = "";
-    } else if (ch === "\r" && text[i + 1] === "\n") {
+    } else if (ch === "\n" || (ch === "\r" && text[i + 1] === "\n")) {
       row.push(field);
       rows.push(row);
       row = [];
       field = "";
-      i++;
+      if (ch === "\r") i++;
     } else field += ch;
   }
   row.push(field);
   rows.push(row);
-  return rows;
+  // A spreadsheet ends its last line; the exports do not.
+  return rows.at(-1)?.join("") === "" && rows.length > 1 ? rows.slice(0, -1) : rows;
 }
 
 const GRADE_NAME: Record<number, string> = { 7: "هفتم", 8: "هشتم", 9: "نهم" };
@@ -434,6 +475,30 @@ describe("the CSV exports", () => {
     expect(downloads).toBe(0);
     expect(await page.isEnabled("#stuGradebookBtn")).toBe(true);
   });
+
+  it.skipIf(!SPREADSHEET)(
+    "opens in a spreadsheet with the Persian text whole, one student a row",
+    async () => {
+      const formula = await addStudent(
+        env.backend.admin,
+        { school: SCHOOL, full_name: '=HYPERLINK("http://x.test","y"), «نام»', grade: 7 },
+        nextPhone,
+      );
+      const page = await openRoster(TEACHER);
+      try {
+        for (const button of ["📊 خروجی لیست (CSV)", "🗂️ خروجی کارنامهی کامل (CSV)"]) {
+          const { text, path } = await download(page, button);
+          const opened = parseCsv(await throughSpreadsheet(path));
+          // The spreadsheet drops the byte-order mark it read the file by.
+          expect(opened).toEqual(parseCsv(text.slice(1)));
+          expect(opened.length).toBe((await visibleStudents()).length + 1);
+          expect(opened.map((r) => r[0])).toContain('\'=HYPERLINK("http://x.test","y"), «نام»');
+        }
+      } finally {
+        await env.backend.admin.from("students").delete().eq("id", formula.id).select("id");
+      }
+    },
+  );
 
   it("exports only the students of the filters in force", async () => {
     const page = await openRoster(PRINCIPAL);
