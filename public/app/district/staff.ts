@@ -174,11 +174,12 @@ export async function loadStaffAdmin(): Promise<void> {
   // A fresh form each time: the role returns to its first choice and no old choice lingers.
   render(nothing, panel);
   render(form(roles), panel);
+  // Before the pickers fill, so fields the first role does not need never show.
+  updateStaffFieldsWeb();
   const list = byId(LIST_ID);
   if (list) render(emptyState("⏳", "در حال بارگذاری...", ""), list);
   await setUpRegionPickers(STAFF_FORM);
   if (!live()) return;
-  updateStaffFieldsWeb();
   await fillStaffList(live);
 }
 
