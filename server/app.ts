@@ -7,13 +7,14 @@ import { type AuthRequest, handleAuth } from "./auth";
 import { type Catalog, loadCatalog } from "./catalog";
 import type { Db } from "./engine";
 import { BodyTooLarge, HttpError, pgrstError, readBody, sendJson, sendText } from "./http";
+import { type AuthLimits, RateLimit } from "./limits";
 import { listMail, type Mail, mailPage } from "./mail";
 import { openDatabase, PRODUCT_SCHEMA } from "./provision";
 import { type CatalogCache, handleRest, type RestSettings } from "./rest";
 import type { Caller } from "./session";
 import { serveStatic } from "./static";
 import { DEFAULT_UPLOAD_LIMIT, handleStorage } from "./storage";
-import { Tokens } from "./tokens";
+import { type ApiRole, Tokens } from "./tokens";
 
 export interface ServerOptions {
   port?: number;
@@ -31,6 +32,13 @@ export interface ServerOptions {
   uploadLimit?: number;
   /** The most rows a read answers, as a hosted project's "max rows"; `null` for no cap. */
   maxRows?: number | null;
+  /**
+   * How long one statement of an API request may run, per role, in milliseconds (0: no limit),
+   * as a hosted project sets it on its roles.
+   */
+  statementTimeouts?: Partial<Record<ApiRole, number>>;
+  /** Mail and wrong-password limits per address. */
+  authLimits?: Partial<AuthLimits>;
   /** What the served settings file names as the update site. */
   updateSiteUrl?: string;
 }
@@ -44,6 +52,21 @@ export interface RunningServer {
 }
 
 export const DEFAULT_DEMO_PASSWORD = "pavir1234";
+/** A hosted project's statement time limits of its API roles. */
+export const DEFAULT_STATEMENT_TIMEOUTS: Record<ApiRole, number> = {
+  anon: 3000,
+  authenticated: 8000,
+  service_role: 0,
+};
+/**
+ * One mail per address a minute, as the platform's auth server sends; wrong passwords only count,
+ * so nobody who knows their password is ever slowed.
+ */
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  mailInterval: 60,
+  signInAttempts: 30,
+  signInWindow: 300,
+};
 /** A new hosted project's "max rows". */
 export const DEFAULT_MAX_ROWS = 1000;
 const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -118,6 +141,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const serviceKey = await tokens.apiKey("service_role");
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...opts.authLimits };
+  const mailLimit = new RateLimit(1, authLimits.mailInterval * 1000);
+  const signInLimit = new RateLimit(authLimits.signInAttempts, authLimits.signInWindow * 1000);
   const restSettings: RestSettings = {
     maxRows: opts.maxRows === undefined ? DEFAULT_MAX_ROWS : opts.maxRows,
   };
@@ -182,7 +208,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const token = bearerOf(req) ?? apikey;
     const verified = token ? await tokens.verify(token) : null;
-    const anon: Caller = { role: "anon", claims: { role: "anon" } };
+    const timeouts = { ...DEFAULT_STATEMENT_TIMEOUTS, ...opts.statementTimeouts };
+    const anon: Caller = {
+      role: "anon",
+      claims: { role: "anon" },
+      statementTimeout: timeouts.anon,
+    };
 
     if (api === "auth") {
       const r: AuthRequest = {
@@ -198,7 +229,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               : verified.reason,
         body: readLimited(req),
       };
-      return handleAuth(r, { db, tokens, siteUrl: url });
+      return handleAuth(r, { db, tokens, siteUrl: url, mailLimit, signInLimit });
     }
     if (verified && !verified.ok) {
       if (api === "storage") {
@@ -220,7 +251,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       );
     }
     const caller: Caller = verified?.ok
-      ? { role: verified.claims.role, claims: verified.claims }
+      ? {
+          role: verified.claims.role,
+          claims: verified.claims,
+          statementTimeout: timeouts[verified.claims.role],
+        }
       : anon;
     if (api === "storage")
       return handleStorage({ req, res, path: rest, caller }, { db, uploadLimit });

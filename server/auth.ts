@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import bcrypt from "bcryptjs";
 import type { Db, Queryable } from "./engine";
 import { HttpError, parseJson, sendEmpty, sendJson, sendText } from "./http";
+import type { RateLimit } from "./limits";
 import { sendMail } from "./mail";
 import type { Caller } from "./session";
 import { ACCESS_TOKEN_SECONDS, type Tokens } from "./tokens";
@@ -26,6 +27,9 @@ export interface AuthRequest {
 export interface AuthDeps {
   db: Db;
   tokens: Tokens;
+  /** Mail per address, and wrong passwords per address. */
+  mailLimit: RateLimit;
+  signInLimit: RateLimit;
   /** This server's own address: links point here and redirects may only go here. */
   siteUrl: string;
 }
@@ -84,18 +88,41 @@ function newSecret(bytes = 24): string {
   return randomBytes(bytes).toString("base64url");
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The platform's auth server takes addresses of up to 255 characters and passwords that bcrypt
+// keeps whole (72 bytes); a longer one would be cut without a word.
+const MAX_EMAIL = 255;
+const MAX_PASSWORD_BYTES = 72;
+
+/** Some characters, one @, and a domain with a dot inside it; checked in one pass, no backtracking. */
+function isEmail(s: string): boolean {
+  if (/\s/.test(s)) return false;
+  const at = s.indexOf("@");
+  if (at <= 0 || at !== s.lastIndexOf("@")) return false;
+  return s.slice(at + 2, -1).includes(".");
+}
 
 function normalEmail(v: unknown): string {
-  if (typeof v !== "string" || !EMAIL.test(v.trim())) {
+  const email = typeof v === "string" ? v.trim() : "";
+  if (email === "") throw authError(400, "validation_failed", "An email address is required");
+  if (email.length > MAX_EMAIL) {
+    throw authError(400, "validation_failed", "An email address is too long");
+  }
+  if (!isEmail(email)) {
     throw authError(400, "validation_failed", "Unable to validate email address: invalid format");
   }
-  return v.trim().toLowerCase();
+  return email.toLowerCase();
 }
 
 function checkPassword(v: unknown): string {
   if (typeof v !== "string" || v === "") {
     throw authError(422, "validation_failed", "Signup requires a valid password");
+  }
+  if (Buffer.byteLength(v) > MAX_PASSWORD_BYTES) {
+    throw authError(
+      422,
+      "validation_failed",
+      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+    );
   }
   if (v.length < MIN_PASSWORD) {
     throw authError(
@@ -231,10 +258,16 @@ async function passwordGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   const invalid = () => authError(400, "invalid_credentials", "Invalid login credentials");
+  if (email.length > MAX_EMAIL || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid();
+  if (deps.signInLimit.wait(email) > 0) {
+    throw authError(429, "over_request_rate_limit", "Request rate limit reached");
+  }
   const user = await deps.db.transaction((q) => userBy(q, "lower(u.email) = $1", [email]));
   if (!user?.encrypted_password || !(await bcrypt.compare(password, user.encrypted_password))) {
+    deps.signInLimit.count(email);
     throw invalid();
   }
+  deps.signInLimit.forget(email);
   if (!user.confirmed) throw authError(400, "email_not_confirmed", "Email not confirmed");
   if (user.banned) throw authError(400, "user_banned", "User is banned");
   const session = await deps.db.transaction((q) => startSession(deps, q, user, "password"));
@@ -273,10 +306,23 @@ async function refreshGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
   sendJson(r.res, 200, session, API_VERSION);
 }
 
+/** One mail per address per interval, as the platform's auth server allows; counted when sent. */
+function checkMailLimit(deps: AuthDeps, email: string): void {
+  const wait = deps.mailLimit.wait(email);
+  if (wait > 0) {
+    throw authError(
+      429,
+      "over_email_send_rate_limit",
+      `For security purposes, you can only request this after ${wait} seconds.`,
+    );
+  }
+}
+
 async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const body = await bodyObject(r);
   const email = normalEmail(body.email);
   const password = checkPassword(body.password);
+  checkMailLimit(deps, email);
   const data = typeof body.data === "object" && body.data !== null ? body.data : {};
   const redirect = safeRedirect(deps, r.url.searchParams.get("redirect_to"));
   const hash = await bcrypt.hash(password, BCRYPT_COST);
@@ -320,6 +366,7 @@ async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
         );
       }
       const link = verifyLink(deps, token, "signup", redirect);
+      deps.mailLimit.count(email);
       await sendMail(q, {
         to: email,
         subject: "Confirm Your Signup",
@@ -342,6 +389,9 @@ async function recover(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const email = normalEmail(body.email);
   const redirect = safeRedirect(deps, r.url.searchParams.get("redirect_to"));
   const token = newSecret();
+  // Counted for unregistered addresses too, so the limit tells nobody who is registered.
+  checkMailLimit(deps, email);
+  deps.mailLimit.count(email);
   await deps.db.transaction(async (q) => {
     const user = await userBy(q, "lower(u.email) = $1", [email]);
     if (!user) return;
@@ -459,12 +509,25 @@ async function putUser(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const data =
     typeof body.data === "object" && body.data !== null ? JSON.stringify(body.data) : null;
   const json = await deps.db.transaction(async (q) => {
+    const { sessionId } = await currentUser(r, q);
     await q.query(
       `update auth.users set encrypted_password = coalesce($2, encrypted_password),
          raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($3::jsonb, '{}'::jsonb),
          updated_at = now() where id::text = $1`,
       [user.id, hash, data],
     );
+    if (hash !== null) {
+      // A new password evicts whoever else held the account: every other session ends and
+      // every link mailed before it is spent.
+      await q.query(
+        "delete from auth.sessions where user_id::text = $1 and id::text is distinct from $2",
+        [user.id, sessionId],
+      );
+      await q.query(
+        "update auth.users set recovery_token = null, confirmation_token = null where id::text = $1",
+        [user.id],
+      );
+    }
     return (await userBy(q, "u.id::text = $1", [user.id]))?.json ?? user.json;
   });
   sendText(r.res, 200, json, API_VERSION);

@@ -2,7 +2,14 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAX_ROWS, type RunningServer, startServer } from "./app";
+import {
+  DEFAULT_AUTH_LIMITS,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAX_ROWS,
+  DEFAULT_STATEMENT_TIMEOUTS,
+  type RunningServer,
+  startServer,
+} from "./app";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
@@ -26,11 +33,12 @@ function portSetting(): number {
   return n;
 }
 
-function maxRowsSetting(): number {
-  const v = setting("MAX_ROWS") ?? String(DEFAULT_MAX_ROWS);
+/** A whole number from the environment, at least `min`. */
+function countSetting(name: string, fallback: number, min: number): number {
+  const v = setting(name) ?? String(fallback);
   const n = Number(v);
-  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1)
-    throw new Error(`MAX_ROWS must be a whole number of rows, 1 or more, not "${v}"`);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number, ${min} or more, not "${v}"`);
   return n;
 }
 
@@ -75,7 +83,19 @@ async function main(): Promise<void> {
     jwtSecret: setting("JWT_SECRET"),
     seed,
     demoPassword,
-    maxRows: maxRowsSetting(),
+    maxRows: countSetting("MAX_ROWS", DEFAULT_MAX_ROWS, 1),
+    statementTimeouts: {
+      anon: countSetting("ANON_STATEMENT_TIMEOUT", DEFAULT_STATEMENT_TIMEOUTS.anon, 0),
+      authenticated: countSetting(
+        "AUTHENTICATED_STATEMENT_TIMEOUT",
+        DEFAULT_STATEMENT_TIMEOUTS.authenticated,
+        0,
+      ),
+    },
+    authLimits: {
+      mailInterval: countSetting("MAIL_INTERVAL", DEFAULT_AUTH_LIMITS.mailInterval, 0),
+      signInAttempts: countSetting("SIGN_IN_ATTEMPTS", DEFAULT_AUTH_LIMITS.signInAttempts, 0),
+    },
     staticDir: DIST,
     updateSiteUrl: setting("UPDATE_SITE_URL"),
   });

@@ -5,17 +5,21 @@ import type { ApiRole, Claims } from "./tokens";
 export interface Caller {
   role: ApiRole;
   claims: Claims;
+  /** How long one statement of the request may run, in milliseconds; 0 for no limit. */
+  statementTimeout?: number;
 }
 
 /**
  * One request, one transaction, as the token's role with its claims visible to auth.uid() and
- * friends, exactly as PostgREST sets them; row-level security decides the rest.
+ * friends and the role's statement time limit, exactly as PostgREST sets them; row-level
+ * security decides the rest.
  */
 export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-      [caller.role, JSON.stringify(caller.claims)],
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+         set_config('statement_timeout', $3, true)`,
+      [caller.role, JSON.stringify(caller.claims), String(caller.statementTimeout ?? 0)],
     );
     return fn(tx);
   });

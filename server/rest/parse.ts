@@ -1,4 +1,4 @@
-import { pgrstError } from "../http";
+import { type HttpError, pgrstError } from "../http";
 
 /** The request grammar of PostgREST, as far as supabase-js speaks it. Nothing here becomes SQL. */
 
@@ -115,7 +115,38 @@ function selectParseError(select: string) {
 const EMBED = /^(?:([^:()!,]+):(?!:))?([^:()!,]+)((?:![^!()]+)*)\(([\s\S]*)\)$/;
 const COLUMN = /^(?:([^:()!,]+):(?!:))?([^:()!,]+?)(?:::([a-z0-9_]+))?$/;
 
+/**
+ * How deep embeds may nest. Each level joins once more for every row above it, so one request
+ * forty levels deep would hold the database for seconds while everyone else waits.
+ */
+export const MAX_EMBED_DEPTH = 10;
+
+function tooDeep(): HttpError {
+  return pgrstError(
+    400,
+    "PGRST100",
+    "Embedded resources are nested too deep",
+    `At most ${MAX_EMBED_DEPTH} levels of embedding are allowed in one request`,
+  );
+}
+
+/** The deepest parenthesis of a select, counted in one pass before anything recurses. */
+function nesting(select: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const c of select) {
+    if (c === "(") deepest = Math.max(deepest, ++depth);
+    else if (c === ")") depth--;
+  }
+  return deepest;
+}
+
 export function parseSelect(select: string | null): SelectItem[] {
+  if (select !== null && nesting(select) > MAX_EMBED_DEPTH) throw tooDeep();
+  return parseItems(select);
+}
+
+function parseItems(select: string | null): SelectItem[] {
   if (select === null || select.trim() === "") return [{ kind: "star" }];
   let parts: string[];
   try {
@@ -143,7 +174,7 @@ export function parseSelect(select: string | null): SelectItem[] {
         alias: (embed[1] ?? name).trim(),
         hint,
         inner,
-        items: parseSelect((embed[4] ?? "").trim() === "" ? "*" : (embed[4] ?? "")),
+        items: parseItems((embed[4] ?? "").trim() === "" ? "*" : (embed[4] ?? "")),
       };
     }
     const col = COLUMN.exec(part);

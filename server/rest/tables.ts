@@ -252,11 +252,22 @@ export async function insert(
   });
 }
 
-function writeConditions(table: Table, sp: URLSearchParams, params: Params, alias: string): string {
+/**
+ * The WHERE clause of an update or delete. One without any filter is refused, as the platform's
+ * database refuses it, so a client that lost its filter fails instead of changing every row.
+ */
+function writeConditions(
+  table: Table,
+  sp: URLSearchParams,
+  params: Params,
+  alias: string,
+  verb: "UPDATE" | "DELETE",
+): string {
   const root = readNode({ tables: new Map(), foreignKeys: [], functions: new Map() }, table, []);
   applyParams(root, sp, new Set([...RESERVED, "order", "limit", "offset"]));
   const conds = root.conditions.map((c) => conditionSql(table, alias, c, params));
-  return conds.length > 0 ? ` where ${conds.join(" and ")}` : "";
+  if (conds.length === 0) throw pgrstError(400, "21000", `${verb} requires a WHERE clause`);
+  return ` where ${conds.join(" and ")}`;
 }
 
 export async function update(
@@ -276,10 +287,9 @@ export async function update(
     const target = tableRef(table);
     const p = params.add(JSON.stringify(body));
     const sets = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(", ");
-    const where = writeConditions(table, r.url.searchParams, params, "t0");
-    const whereSql = where ? `${where} and` : " where";
+    const where = writeConditions(table, r.url.searchParams, params, "t0", "UPDATE");
     const ret = returning ? " returning t0.*" : "";
-    return `update ${target} t0 set ${sets} from json_populate_record(null::${target}, ${p}::json) _p${whereSql} true${ret}`;
+    return `update ${target} t0 set ${sets} from json_populate_record(null::${target}, ${p}::json) _p${where}${ret}`;
   });
 }
 
@@ -290,7 +300,7 @@ export async function remove(
   table: Table,
 ): Promise<void> {
   await answerWrite(r, db, catalog, table, false, (params, returning) => {
-    const where = writeConditions(table, r.url.searchParams, params, "t0");
+    const where = writeConditions(table, r.url.searchParams, params, "t0", "DELETE");
     const ret = returning ? " returning t0.*" : "";
     return `delete from ${tableRef(table)} t0${where}${ret}`;
   });

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { DEFAULT_DEMO_PASSWORD, startServer } from "../../server/app";
+import { DEFAULT_DEMO_PASSWORD, type ServerOptions, startServer } from "../../server/app";
 import type { Mail } from "../../server/mail";
 import { type Engine, startCluster } from "./postgres";
 
@@ -42,6 +42,10 @@ export interface BackendOptions {
    * small one, so a read that stops at the first page fails there, as it would on a hosted project.
    */
   maxRows?: number | null;
+  /** Statement time limits per role, in milliseconds (default the platform's). */
+  statementTimeouts?: ServerOptions["statementTimeouts"];
+  /** Mail and sign-in limits per address; by default no mail limit, so tests may mail at will. */
+  authLimits?: ServerOptions["authLimits"];
   /** Known to the test, so it can mint tokens of its own (an expired one, say). */
   jwtSecret?: string;
 }
@@ -65,6 +69,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     uploadLimit: opts.uploadLimit,
     bodyLimit: opts.bodyLimit,
     maxRows: opts.maxRows,
+    statementTimeouts: opts.statementTimeouts,
+    authLimits: { mailInterval: 0, ...opts.authLimits },
     jwtSecret: opts.jwtSecret,
   });
   const clients: SupabaseClient[] = [];
