@@ -190,6 +190,16 @@ describe("the roster", () => {
       ["تیسان", "تیسان"],
       ["سپیلا", "سپیلا"],
     ]);
+    expect(
+      await page.$$eval("#stuGrade option", (os) =>
+        os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+      ),
+    ).toEqual([
+      ["", "همه پایهها"],
+      ["7", "پایه هفتم"],
+      ["8", "پایه هشتم"],
+      ["9", "پایه نهم"],
+    ]);
     const filtered = page.waitForResponse(
       (r) => r.url().includes("/rest/v1/students") && r.url().includes("grade=eq.8"),
     );

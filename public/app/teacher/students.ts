@@ -98,9 +98,7 @@ function panelTemplate(school: string, grade: string, list: TemplateResult): Tem
         <option value="" ?selected=${grade === ""}>همه پایهها</option>
         ${GRADES.map(
           (g) =>
-            html`<option value=${String(g)} ?selected=${String(g) === grade}>
-              پایه ${GRADE_NAMES[g]}
-            </option>`,
+            html`<option value=${String(g)} ?selected=${String(g) === grade}>${`پایه ${GRADE_NAMES[g]}`}</option>`,
         )}
       </select>
     </div>
