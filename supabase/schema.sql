@@ -522,8 +522,12 @@ create index if not exists assignments_created_at_idx on public.assignments (cre
 create index if not exists assignments_created_by_idx on public.assignments (created_by);
 alter table public.assignments enable row level security;
 
+-- Who wrote a row and when come from the token and the clock, never from the request: only the
+-- editor's columns may be written.
 revoke all on table public.assignments from anon, authenticated;
-grant select, insert, delete on public.assignments to authenticated;
+grant select, delete on public.assignments to authenticated;
+grant insert (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
+  on public.assignments to authenticated;
 grant update (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
   on public.assignments to authenticated;
 
@@ -572,8 +576,10 @@ create index if not exists announcements_created_at_idx on public.announcements 
 create index if not exists announcements_created_by_idx on public.announcements (created_by);
 alter table public.announcements enable row level security;
 
+-- Who published a row and when come from the token and the clock, never from the request.
 revoke all on table public.announcements from anon, authenticated;
-grant select, insert, delete on public.announcements to authenticated;
+grant select, delete on public.announcements to authenticated;
+grant insert (title, body, school, grade) on public.announcements to authenticated;
 
 -- Rows for all schools (school none) are read by every member and written only by super
 -- admins, as no reach holds a null school; a school's rows by the members who reach it.

@@ -18,8 +18,12 @@ create index if not exists assignments_created_at_idx on public.assignments (cre
 create index if not exists assignments_created_by_idx on public.assignments (created_by);
 alter table public.assignments enable row level security;
 
+-- Who wrote a row and when come from the token and the clock, never from the request: only the
+-- editor's columns may be written.
 revoke all on table public.assignments from anon, authenticated;
-grant select, insert, delete on public.assignments to authenticated;
+grant select, delete on public.assignments to authenticated;
+grant insert (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
+  on public.assignments to authenticated;
 grant update (title, description, grade, school, due_date, points_hint, is_active, is_open_challenge, challenge_type)
   on public.assignments to authenticated;
 

@@ -13,8 +13,10 @@ create index if not exists announcements_created_at_idx on public.announcements 
 create index if not exists announcements_created_by_idx on public.announcements (created_by);
 alter table public.announcements enable row level security;
 
+-- Who published a row and when come from the token and the clock, never from the request.
 revoke all on table public.announcements from anon, authenticated;
-grant select, insert, delete on public.announcements to authenticated;
+grant select, delete on public.announcements to authenticated;
+grant insert (title, body, school, grade) on public.announcements to authenticated;
 
 -- Rows for all schools (school none) are read by every member and written only by super
 -- admins, as no reach holds a null school; a school's rows by the members who reach it.

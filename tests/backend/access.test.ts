@@ -300,6 +300,40 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
     });
 
     it.each(STAFF)(
+      "%s cannot name another author: the row's author is the signed-in account",
+      async (a) => {
+        const me = (await as[a].auth.getUser()).data.user?.id;
+        const other = (await as.super.auth.getUser()).data.user?.id;
+        const school = SCHOOL[REACH[a][0] as Key];
+        for (const table of ["assignments", "announcements"]) {
+          const forged = await as[a]
+            .from(table)
+            .insert({ title: "جعلی", school, created_by: a === "super" ? me : other })
+            .select("id");
+          expect(forged.error?.code).toBe("42501");
+          for (const extra of [
+            { id: crypto.randomUUID() },
+            { created_at: "2001-01-01T00:00:00Z" },
+          ]) {
+            const { error } = await as[a].from(table).insert({ title: "جعلی", school, ...extra });
+            expect(error?.code).toBe("42501");
+          }
+          const made = await as[a]
+            .from(table)
+            .insert({ title: "درست", school })
+            .select("created_by")
+            .single();
+          expect(made.data?.created_by).toBe(me);
+        }
+        const moved = await as[a]
+          .from("assignments")
+          .update({ created_by: other })
+          .eq("id", fx.assignment.A as string);
+        expect(moved.error?.code).toBe("42501");
+      },
+    );
+
+    it.each(STAFF)(
       "%s changes and deletes a row for all schools only as super admin",
       async (a) => {
         for (const table of ["assignments", "announcements"]) {
