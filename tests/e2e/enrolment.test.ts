@@ -1,6 +1,7 @@
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { CONNECTION_FAILED } from "../../public/app/screen";
 import { DEMO_PASSWORD } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
@@ -190,6 +191,14 @@ describe("the enrolment form", () => {
     await page.click("#asSubmit");
     await poll(() => page.textContent("#asErr")).toBe("خطا: این شماره قبلاً ثبت شده");
     expect(await page.inputValue("#asName")).toBe("سارا نیکو");
+    await page.unrouteAll();
+    await page.route("**/rest/v1/rpc/student_login_or_register", (route) =>
+      route.abort("internetdisconnected"),
+    );
+    await page.click("#asSubmit");
+    await poll(() => page.textContent("#asErr")).toBe(CONNECTION_FAILED);
+    expect(await page.inputValue("#asPhone")).toBe("09121234567");
+    expect(await page.locator(".as-banner").count()).toBe(0);
   });
 });
 

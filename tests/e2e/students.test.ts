@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { CONNECTION_FAILED } from "../../public/app/screen";
 import { CATEGORIES } from "../../public/shared/config";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, panelLoaded, toastIs } from "../support/panel";
@@ -368,6 +369,27 @@ function parseCsv(text: string): string[][] {
 }
 
 const GRADE_NAME: Record<number, string> = { 7: "هفتم", 8: "هشتم", 9: "نهم" };
+
+describe("calls that never arrive", () => {
+  it("say so in words and keep the roster last read for the exports", async () => {
+    const page = await openRoster(TEACHER);
+    const listed = (await rowLines(page)).length;
+    await page.route("**/rest/v1/students?*", (route) => route.abort("internetdisconnected"));
+    await page.selectOption("#stuGrade", "9");
+    await page.locator("#stuList .empty-state", { hasText: CONNECTION_FAILED }).waitFor();
+    await page.route("**/rest/v1/quiz_attempts?*", (route) => route.abort("internetdisconnected"));
+    let downloads = 0;
+    page.on("download", () => {
+      downloads += 1;
+    });
+    await page.click("#stuGradebookBtn");
+    await toastIs(page, CONNECTION_FAILED);
+    expect(downloads).toBe(0);
+    await page.unrouteAll();
+    const { text } = await download(page, "📊 خروجی لیست (CSV)");
+    expect(parseCsv(text.slice(1))).toHaveLength(listed + 1);
+  });
+});
 
 describe("the CSV exports", () => {
   it("saves the roster with the UTC date, the byte-order mark and one student per line", async () => {

@@ -40,11 +40,11 @@ function setError(id: string, text: string): void {
   if (line) line.textContent = text;
 }
 
-/** The text an error answer is shown with; a call that never arrived shows nothing. */
-function failureText(failure: Failure): string | null {
+/** The text a failed call is shown with in the form's error line. */
+function failureText(failure: Failure): string {
   if (failure.reason === "unreachable") {
     console.error("the call did not reach the server:", failure.cause);
-    return null;
+    return CONNECTION_FAILED;
   }
   return failure.reason === "error"
     ? serviceErrorText(failure.error.message)
@@ -253,11 +253,7 @@ export async function submitAddStudent(): Promise<void> {
     p_class_name: className === "" ? null : className,
   });
   if (button) showButtonIdle(button, "✅ ثبت دانشآموز");
-  if (!result.ok) {
-    const text = failureText(result);
-    if (text) setError("asErr", text);
-    return;
-  }
+  if (!result.ok) return setError("asErr", failureText(result));
   for (const id of ["asName", "asClass", "asPhone"]) {
     const input = field<HTMLInputElement>(id);
     if (input) input.value = "";
@@ -304,11 +300,7 @@ export async function submitBulkStudents(): Promise<void> {
     p_items: parseBulkLines(text),
   });
   if (button) showButtonIdle(button, "وارد کردن گروهی");
-  if (!result.ok) {
-    const message = failureText(result);
-    if (message) setError("biErr", message);
-    return;
-  }
+  if (!result.ok) return setError("biErr", failureText(result));
   const area = field("biResult");
   if (area) render(resultTable(result.data), area);
   const students = field<HTMLTextAreaElement>("biStudents");

@@ -1,7 +1,7 @@
 import { categoryTotals } from "../../shared/category-totals";
 import { CATEGORIES, GRADE_NAMES, type Grade, type Student } from "../../shared/config";
 import { fetchGradebookRows, type StudentPointsRow } from "../data/student-work";
-import { showButtonBusy, showButtonIdle, showToast } from "../screen";
+import { CONNECTION_FAILED, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import { keptRoster } from "./kept-roster";
 
 const NOTHING_TO_EXPORT = "چیزی برای خروجی نیست";
@@ -148,8 +148,10 @@ export async function exportGradebookCSV(): Promise<void> {
   if (button) showButtonIdle(button, GRADEBOOK_LABEL);
   if (!result.ok) {
     console.error("reading the gradebook failed:", result);
-    // A file of wrong zeros is worse than none; a call that never arrived ends without a word.
-    if (result.reason !== "unreachable") showToast("❌ خطا در آمادهسازی کارنامهها");
+    // A file of wrong zeros is worse than none.
+    showToast(
+      result.reason === "unreachable" ? CONNECTION_FAILED : "❌ خطا در آمادهسازی کارنامهها",
+    );
     return;
   }
   const { approved, quizzes } = result.data;

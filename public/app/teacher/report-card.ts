@@ -19,7 +19,7 @@ import {
   fetchQuizAttempts,
 } from "../data/student-work";
 import { fetchStudent } from "../data/students";
-import { emptyState, openLightbox, openModal } from "../screen";
+import { CONNECTION_FAILED, emptyState, openLightbox, openModal } from "../screen";
 
 const MODAL_ID = "reportModalOv";
 const SAMPLES_SHOWN = 8;
@@ -153,6 +153,7 @@ export async function openReportCard(studentId: string): Promise<void> {
   const unreachable = answers.find((a) => !a.ok && a.reason === "unreachable");
   if (unreachable) {
     console.error("a report card read did not complete:", unreachable);
+    render(emptyState("⚠️", CONNECTION_FAILED, ""), body);
     return;
   }
   if (!student.ok || !student.data) {

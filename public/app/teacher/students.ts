@@ -4,7 +4,7 @@ import { state } from "../../shared/state";
 import type { Failure } from "../data/call";
 import { deleteStudentAccount, fetchRoster, resetStudentPinOf } from "../data/students";
 import { panelRun } from "../panel-run";
-import { emptyState, serviceErrorText, showToast } from "../screen";
+import { CONNECTION_FAILED, emptyState, serviceErrorText, showToast } from "../screen";
 import { exportGradebookCSV, exportStudentsCSV, GRADEBOOK_LABEL } from "./exports";
 import { keepRoster } from "./kept-roster";
 import { openReportCard } from "./report-card";
@@ -142,7 +142,7 @@ export async function loadStudentsAdmin(): Promise<void> {
   if (!isCurrent()) return;
   if (!result.ok && result.reason === "unreachable") {
     console.error("reading the roster did not complete:", result.cause);
-    draw(listCard(nothing));
+    draw(listCard(emptyState("⚠️", CONNECTION_FAILED, "")));
     return;
   }
   if (!result.ok) console.error("reading the roster failed:", result);
@@ -162,6 +162,7 @@ export async function loadStudentsAdmin(): Promise<void> {
 function failureToast(failure: Failure): void {
   if (failure.reason === "unreachable") {
     console.error("the call did not reach the server:", failure.cause);
+    showToast(CONNECTION_FAILED);
     return;
   }
   showToast(
