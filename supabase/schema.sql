@@ -816,6 +816,11 @@ begin
      or meta ->> 'pending_role_request' is distinct from 'true' then
     return null;
   end if;
+  -- A national code a staff member holds is theirs: a registration carrying it files nothing.
+  if exists (select 1 from public.staff s
+             where s.national_code = btrim(meta ->> 'national_code') and s.id <> new.id) then
+    return null;
+  end if;
   -- Ids the user typed are kept only when they name a real place.
   if meta ->> 'school_id' ~ '^[0-9]{1,18}$' then
     select id into v_school from public.schools where id = (meta ->> 'school_id')::bigint;
@@ -854,20 +859,32 @@ create or replace trigger on_auth_user_confirmed
 -- ─── procedures: sign-in and enrolment ───────────────────────────────────────────────────────
 -- Each checks the caller's role and scope itself; refusals are Persian messages shown to staff.
 
--- Sign-in by national code: the e-mail of the one confirmed account holding that code, or none.
+-- Sign-in by national code: the e-mail of the confirmed account holding that code, or none. A
+-- staff record decides alone, so a stranger registering with a member's code cannot switch
+-- off that member's sign-in; requests count only for a code no staff record holds, and then
+-- only when exactly one confirmed account asked with it.
 create or replace function public.resolve_national_code_email(p_national_code text) returns text
 language sql stable security definer
 set search_path = ''
 as $$
-  with candidates as (
-    select s.id from public.staff s where s.national_code = btrim(p_national_code)
-    union
-    select r.user_id from public.role_requests r where r.national_code = btrim(p_national_code)
+  with code as (select btrim(p_national_code) as v),
+  holder as (
+    select u.email from public.staff s
+    join auth.users u on u.id = s.id
+    where s.national_code = (select v from code)
+      and u.email_confirmed_at is not null and u.deleted_at is null
+  ),
+  applicants as (
+    select distinct u.id, u.email from public.role_requests r
+    join auth.users u on u.id = r.user_id
+    where r.national_code = (select v from code)
+      and u.email_confirmed_at is not null and u.deleted_at is null
+      and not exists (select 1 from public.staff s where s.national_code = (select v from code))
   )
-  select case when count(distinct u.id) = 1 then min(u.email) end
-  from candidates c
-  join auth.users u on u.id = c.id
-  where u.email_confirmed_at is not null and u.deleted_at is null
+  select coalesce(
+    (select min(email) from holder),
+    (select case when count(*) = 1 then min(email) end from applicants)
+  )
 $$;
 
 -- Staff enrol a student of their reach. Signed out, it is the student application's sign-in

@@ -59,6 +59,11 @@ begin
      or meta ->> 'pending_role_request' is distinct from 'true' then
     return null;
   end if;
+  -- A national code a staff member holds is theirs: a registration carrying it files nothing.
+  if exists (select 1 from public.staff s
+             where s.national_code = btrim(meta ->> 'national_code') and s.id <> new.id) then
+    return null;
+  end if;
   -- Ids the user typed are kept only when they name a real place.
   if meta ->> 'school_id' ~ '^[0-9]{1,18}$' then
     select id into v_school from public.schools where id = (meta ->> 'school_id')::bigint;

@@ -760,6 +760,39 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
       expect(data).toBeNull();
     });
 
+    it("a stranger registering with a member's national code neither hides the member nor files a request", async () => {
+      const stranger = await account(`stranger-${Date.now()}@example.org`, {
+        pending_role_request: "true",
+        full_name: "غریبه",
+        national_code: "0067891233",
+        requested_role: "teacher",
+        school_id: String(await schoolId("تیسان")),
+      });
+      expect(
+        (await anon.rpc("resolve_national_code_email", { p_national_code: "0067891233" })).data,
+      ).toBe("teacher@pavir.test");
+      expect(
+        (await be.admin.from("role_requests").select("id").eq("user_id", stranger)).data,
+      ).toEqual([]);
+    });
+
+    it("a code only requests carry resolves to its one applicant, and to nobody when two share it", async () => {
+      const first = `first-${Date.now()}@example.org`;
+      const meta = {
+        pending_role_request: "true",
+        national_code: "0056789014",
+        requested_role: "teacher",
+      };
+      await account(first, meta);
+      expect(
+        (await anon.rpc("resolve_national_code_email", { p_national_code: "0056789014" })).data,
+      ).toBe(first);
+      await account(`second-${Date.now()}@example.org`, meta);
+      expect(
+        (await anon.rpc("resolve_national_code_email", { p_national_code: "0056789014" })).data,
+      ).toBeNull();
+    });
+
     it("resolve_national_code_email ignores accounts that never confirmed", async () => {
       await account(
         `unconfirmed-${Date.now()}@example.org`,
