@@ -82,7 +82,6 @@ function secretFor(dataDir: string): string {
   if (dataDir === "memory") return randomBytes(32).toString("base64url");
   const file = join(dataDir, "jwt-secret");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(file, secret, { mode: 0o600 });
   return secret;
@@ -117,6 +116,8 @@ function isOpen(api: Api, method: string, rest: string): boolean {
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? "memory";
+  // The database and the key file live in it, whether or not the secret is given.
+  if (dataDir !== "memory") mkdirSync(dataDir, { recursive: true });
   const tokens = new Tokens(opts.jwtSecret ?? secretFor(dataDir));
   const db = await openDatabase({
     // The key file sits beside the database, not inside Postgres's own folder.

@@ -122,29 +122,60 @@ async function migrate(db: Db, opts: DatabaseOptions): Promise<void> {
 }
 
 async function build(db: Db, opts: DatabaseOptions): Promise<void> {
+  await db.exec(BEGIN_BUILD);
   await migrate(db, opts);
-  if (opts.seed === "demo") {
-    await db.transaction((q) => seedDemo(q, { demoPassword: opts.demoPassword }));
-  }
+  await db.transaction(async (q) => {
+    if (opts.seed === "demo") await seedDemo(q, { demoPassword: opts.demoPassword });
+    await q.query(FINISH_BUILD, []);
+  });
 }
 
-/** A database kept between starts: seeded when new, brought up to the current schema always. */
+// A first build is one step: its start is written before anything else and its end in the same
+// transaction as the demo data, so a build cut short (a kill, a full disk) is run again whole at
+// the next start instead of leaving a schema without its accounts.
+const BEGIN_BUILD = `create schema if not exists _local;
+  create table if not exists _local.first_build (finished boolean not null);
+  insert into _local.first_build (finished) select false
+    where not exists (select 1 from _local.first_build);`;
+const FINISH_BUILD = "update _local.first_build set finished = true";
+
+type BuildState = "new" | "unfinished" | "built";
+
+async function buildState(db: Db): Promise<BuildState> {
+  const { rows } = await db.transaction((q) =>
+    q.query<{ marker: boolean; schema: boolean }>(
+      `select to_regclass('_local.first_build') is not null as marker,
+         to_regclass('_local.mail') is not null as schema`,
+      [],
+    ),
+  );
+  const { marker, schema } = rows[0] ?? { marker: false, schema: false };
+  // Databases built before the marker existed have the schema and no marker: they are complete.
+  if (!marker) return schema ? "built" : "new";
+  const done = await db.transaction((q) =>
+    q.query<{ finished: boolean }>(
+      "select bool_and(finished) as finished from _local.first_build",
+      [],
+    ),
+  );
+  return done.rows[0]?.finished === true ? "built" : "unfinished";
+}
+
+/** A database kept between starts: built whole when new, brought up to the current schema always. */
 async function openKept(db: Db, opts: DatabaseOptions): Promise<Db> {
   try {
-    if (await isBuilt(db)) await migrate(db, opts);
-    else await build(db, opts);
+    const state = await buildState(db);
+    if (state === "built") await migrate(db, opts);
+    else {
+      if (state === "unfinished")
+        console.log("The first build of this database did not finish; building it again…");
+      await build(db, opts);
+    }
     return db;
   } catch (e) {
     await db.close().catch(() => {});
     throw e;
   }
-}
-
-async function isBuilt(db: Db): Promise<boolean> {
-  const { rows } = await db.transaction((q) =>
-    q.query<{ built: boolean }>("select to_regclass('_local.mail') is not null as built", []),
-  );
-  return rows[0]?.built === true;
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Db> {
