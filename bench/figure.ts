@@ -10,6 +10,8 @@ export interface Figure {
   name: string;
   ratio: number;
   sides: [Side, Side];
+  /** Lines printed under the figure, such as the plan it was measured with. */
+  notes?: string[];
 }
 
 /** A benchmark module: `bench/<name>.bench.ts` default-exports one of these. */

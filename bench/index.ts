@@ -3,7 +3,7 @@
 import backend from "./backend.bench";
 import { measureReviewQueue } from "./client-review";
 import { measureStartPageSize } from "./client-size";
-import { benchDatabase } from "./database";
+import database from "./database.bench";
 import districtStats from "./district-stats.bench";
 import { type Bench, type Figure, figure, type Side } from "./figure";
 import gradebook from "./gradebook.bench";
@@ -13,13 +13,7 @@ const ms = (label: string, value: number): Side => ({ label, value, unit: "ms" }
 
 const BENCHES: Bench[] = [
   backend,
-  {
-    name: "database",
-    run: async () =>
-      (await benchDatabase()).map((f) =>
-        figure(f.name, ms(f.sides[0].label, f.sides[0].ms), ms(f.sides[1].label, f.sides[1].ms)),
-      ),
-  },
+  database,
   districtStats,
   gradebook,
   statsTab,
@@ -69,7 +63,10 @@ function line(f: Figure): string {
 let failed = false;
 for (const bench of BENCHES) {
   try {
-    for (const f of await bench.run()) console.log(line(f));
+    for (const f of await bench.run()) {
+      console.log(line(f));
+      for (const note of f.notes ?? []) console.log(`  ${note}`);
+    }
   } catch (e) {
     failed = true;
     console.error(`${bench.name}: failed: ${e instanceof Error ? e.message : e}`);

@@ -197,20 +197,27 @@ as $$
   select exists (select 1 from public.staff s where s.id = auth.uid() and s.role = 'super_admin')
 $$;
 
--- Every school (any status) whose place lies within the caller's reach.
+-- Every school (any status) whose place lies within the caller's reach. One query per role, so
+-- each reads only its own region through an index rather than every school of the country.
 create or replace function private.reach_school_ids() returns bigint[]
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select coalesce(array_agg(sc.id), array[]::bigint[])
-  from public.staff st
-  join public.schools sc on
-    (st.role in ('teacher', 'school_admin') and sc.id = st.school_id)
-    or (st.role = 'county_admin' and sc.county_id = st.county_id)
-    or (st.role = 'province_admin'
-        and sc.county_id in (select c.id from public.counties c where c.province_id = st.province_id))
-    or st.role = 'super_admin'
-  where st.id = auth.uid()
+declare
+  me public.staff;
+begin
+  select * into me from public.staff where id = auth.uid();
+  return case me.role
+    when 'teacher' then array(select sc.id from public.schools sc where sc.id = me.school_id)
+    when 'school_admin' then array(select sc.id from public.schools sc where sc.id = me.school_id)
+    when 'county_admin' then array(select sc.id from public.schools sc where sc.county_id = me.county_id)
+    when 'province_admin' then array(
+      select sc.id from public.schools sc join public.counties c on c.id = sc.county_id
+      where c.province_id = me.province_id)
+    when 'super_admin' then array(select sc.id from public.schools sc)
+    else array[]::bigint[]
+  end;
+end
 $$;
 
 -- Names of the approved schools in reach: what name-referencing rows are matched against.
@@ -265,13 +272,19 @@ as $$
   )
 $$;
 
--- Students in reach; submissions, quiz attempts and interest results follow their student.
-create or replace function private.reach_student_ids() returns setof uuid
-language sql stable security definer
+-- Students in reach; submissions, quiz attempts and interest results follow their student. The
+-- rules compare a row with this array, which the planner can drive into an index from the few
+-- students of a member's reach; a super admin's reach is every student.
+create or replace function private.reach_student_array() returns uuid[]
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select s.id from public.students s
-  where (select private.is_super()) or s.school = any ((select private.reach_school_names())::text[])
+begin
+  if private.is_super() then
+    return array(select s.id from public.students s);
+  end if;
+  return array(select s.id from public.students s where s.school = any (private.reach_school_names()));
+end
 $$;
 
 -- Whether the caller may give p_role at that place: the role is theirs to hand out and the
@@ -427,7 +440,7 @@ create policy "Members can read approved schools, their requests and reach" on p
 drop policy if exists "Staff can read the students in their reach" on public.students;
 create policy "Staff can read the students in their reach" on public.students
   for select to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+  using (id = any ((select private.reach_student_array())::uuid[]));
 
 -- ┌── 30-lessons.sql
 
@@ -631,7 +644,11 @@ create table if not exists public.submissions (
 );
 create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
 create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
-create index if not exists submissions_student_id_idx on public.submissions (student_id, status);
+-- The rules reach submissions by student: a member's queue is read per student of their reach,
+-- already in status and time.
+create index if not exists submissions_student_status_created_idx
+  on public.submissions (student_id, status, created_at);
+drop index if exists public.submissions_student_id_idx;
 create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
 create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
 alter table public.submissions enable row level security;
@@ -670,25 +687,28 @@ grant update (status, points_awarded, teacher_note, is_public, reviewed_at, revi
 drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
 create policy "Staff can read the submissions of the students in their reach" on public.submissions
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
 
 drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
 create policy "Staff can review the submissions of the students in their reach" on public.submissions
   for update to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()))
-  with check ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]))
+  with check (student_id = any ((select private.reach_student_array())::uuid[]));
 
 drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
 create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
 
 -- The first release's longer name, as PostgreSQL cut it to 63 bytes.
 drop policy if exists "Staff can read the interest results of the students in their re" on public.interest_quiz_results;
 drop policy if exists "Staff can read interest results of the students in their reach" on public.interest_quiz_results;
 create policy "Staff can read interest results of the students in their reach" on public.interest_quiz_results
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
+
+-- The first release's set-returning form of the student reach, which the rules above replaced.
+drop function if exists private.reach_student_ids();
 
 -- ┌── 41-role-requests.sql
 
@@ -1246,10 +1266,13 @@ begin
       from public.students s
       where s.school = any (v_names)
       group by s.school),
+    -- Counted per student through the (student, status) index, so the cost follows the
+    -- students in reach, not the country's approved work.
     ap as (
-      select s.school as name, count(*)::integer as n
+      select s.school as name,
+             sum((select count(*) from public.submissions sub
+                  where sub.student_id = s.id and sub.status = 'approved'))::integer as n
       from public.students s
-      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
       where s.school = any (v_names)
       group by s.school),
     aa as (
@@ -1297,15 +1320,29 @@ returns table (id bigint, full_name text, requested_role text, national_code tex
 language plpgsql stable security definer
 set search_path = ''
 as $$
+declare
+  me public.staff := private.require_district();
 begin
-  perform private.require_district();
+  -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
+  if me.role = 'super_admin' then
+    return query
+      select r.id, r.full_name, r.requested_role, r.national_code
+      from public.role_requests r
+      where r.status = 'pending' and r.user_id <> me.id
+      order by r.created_at, r.id;
+    return;
+  end if;
+  -- A request the caller may grant names a school or a county of their reach: the indexes on
+  -- those columns find such requests without reading every pending one of the country.
   return query
     select r.id, r.full_name, r.requested_role, r.national_code
     from public.role_requests r
-    where r.status = 'pending'
-      and r.user_id <> auth.uid()
-      -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
-      and (private.is_super() or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id))
+    where (r.school_id = any (private.reach_school_ids())
+           or r.county_id = any (array(select c.id from public.counties c
+                                       where c.id = me.county_id or c.province_id = me.province_id)))
+      and r.status = 'pending'
+      and r.user_id <> me.id
+      and private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id)
     order by r.created_at, r.id;
 end
 $$;

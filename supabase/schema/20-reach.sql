@@ -23,20 +23,27 @@ as $$
   select exists (select 1 from public.staff s where s.id = auth.uid() and s.role = 'super_admin')
 $$;
 
--- Every school (any status) whose place lies within the caller's reach.
+-- Every school (any status) whose place lies within the caller's reach. One query per role, so
+-- each reads only its own region through an index rather than every school of the country.
 create or replace function private.reach_school_ids() returns bigint[]
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select coalesce(array_agg(sc.id), array[]::bigint[])
-  from public.staff st
-  join public.schools sc on
-    (st.role in ('teacher', 'school_admin') and sc.id = st.school_id)
-    or (st.role = 'county_admin' and sc.county_id = st.county_id)
-    or (st.role = 'province_admin'
-        and sc.county_id in (select c.id from public.counties c where c.province_id = st.province_id))
-    or st.role = 'super_admin'
-  where st.id = auth.uid()
+declare
+  me public.staff;
+begin
+  select * into me from public.staff where id = auth.uid();
+  return case me.role
+    when 'teacher' then array(select sc.id from public.schools sc where sc.id = me.school_id)
+    when 'school_admin' then array(select sc.id from public.schools sc where sc.id = me.school_id)
+    when 'county_admin' then array(select sc.id from public.schools sc where sc.county_id = me.county_id)
+    when 'province_admin' then array(
+      select sc.id from public.schools sc join public.counties c on c.id = sc.county_id
+      where c.province_id = me.province_id)
+    when 'super_admin' then array(select sc.id from public.schools sc)
+    else array[]::bigint[]
+  end;
+end
 $$;
 
 -- Names of the approved schools in reach: what name-referencing rows are matched against.
@@ -91,13 +98,19 @@ as $$
   )
 $$;
 
--- Students in reach; submissions, quiz attempts and interest results follow their student.
-create or replace function private.reach_student_ids() returns setof uuid
-language sql stable security definer
+-- Students in reach; submissions, quiz attempts and interest results follow their student. The
+-- rules compare a row with this array, which the planner can drive into an index from the few
+-- students of a member's reach; a super admin's reach is every student.
+create or replace function private.reach_student_array() returns uuid[]
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select s.id from public.students s
-  where (select private.is_super()) or s.school = any ((select private.reach_school_names())::text[])
+begin
+  if private.is_super() then
+    return array(select s.id from public.students s);
+  end if;
+  return array(select s.id from public.students s where s.school = any (private.reach_school_names()));
+end
 $$;
 
 -- Whether the caller may give p_role at that place: the role is theirs to hand out and the
@@ -253,4 +266,4 @@ create policy "Members can read approved schools, their requests and reach" on p
 drop policy if exists "Staff can read the students in their reach" on public.students;
 create policy "Staff can read the students in their reach" on public.students
   for select to authenticated
-  using ((select private.is_super()) or school = any ((select private.reach_school_names())::text[]));
+  using (id = any ((select private.reach_student_array())::uuid[]));

@@ -22,7 +22,11 @@ create table if not exists public.submissions (
 );
 create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
 create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
-create index if not exists submissions_student_id_idx on public.submissions (student_id, status);
+-- The rules reach submissions by student: a member's queue is read per student of their reach,
+-- already in status and time.
+create index if not exists submissions_student_status_created_idx
+  on public.submissions (student_id, status, created_at);
+drop index if exists public.submissions_student_id_idx;
 create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
 create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
 alter table public.submissions enable row level security;
@@ -61,22 +65,25 @@ grant update (status, points_awarded, teacher_note, is_public, reviewed_at, revi
 drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
 create policy "Staff can read the submissions of the students in their reach" on public.submissions
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
 
 drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
 create policy "Staff can review the submissions of the students in their reach" on public.submissions
   for update to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()))
-  with check ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]))
+  with check (student_id = any ((select private.reach_student_array())::uuid[]));
 
 drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
 create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
 
 -- The first release's longer name, as PostgreSQL cut it to 63 bytes.
 drop policy if exists "Staff can read the interest results of the students in their re" on public.interest_quiz_results;
 drop policy if exists "Staff can read interest results of the students in their reach" on public.interest_quiz_results;
 create policy "Staff can read interest results of the students in their reach" on public.interest_quiz_results
   for select to authenticated
-  using ((select private.is_super()) or student_id in (select private.reach_student_ids()));
+  using (student_id = any ((select private.reach_student_array())::uuid[]));
+
+-- The first release's set-returning form of the student reach, which the rules above replaced.
+drop function if exists private.reach_student_ids();

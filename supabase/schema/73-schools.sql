@@ -93,10 +93,13 @@ begin
       from public.students s
       where s.school = any (v_names)
       group by s.school),
+    -- Counted per student through the (student, status) index, so the cost follows the
+    -- students in reach, not the country's approved work.
     ap as (
-      select s.school as name, count(*)::integer as n
+      select s.school as name,
+             sum((select count(*) from public.submissions sub
+                  where sub.student_id = s.id and sub.status = 'approved'))::integer as n
       from public.students s
-      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
       where s.school = any (v_names)
       group by s.school),
     aa as (

@@ -6,15 +6,29 @@ returns table (id bigint, full_name text, requested_role text, national_code tex
 language plpgsql stable security definer
 set search_path = ''
 as $$
+declare
+  me public.staff := private.require_district();
 begin
-  perform private.require_district();
+  -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
+  if me.role = 'super_admin' then
+    return query
+      select r.id, r.full_name, r.requested_role, r.national_code
+      from public.role_requests r
+      where r.status = 'pending' and r.user_id <> me.id
+      order by r.created_at, r.id;
+    return;
+  end if;
+  -- A request the caller may grant names a school or a county of their reach: the indexes on
+  -- those columns find such requests without reading every pending one of the country.
   return query
     select r.id, r.full_name, r.requested_role, r.national_code
     from public.role_requests r
-    where r.status = 'pending'
-      and r.user_id <> auth.uid()
-      -- A super admin also sees requests nobody could grant (a place that is gone), to reject them.
-      and (private.is_super() or private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id))
+    where (r.school_id = any (private.reach_school_ids())
+           or r.county_id = any (array(select c.id from public.counties c
+                                       where c.id = me.county_id or c.province_id = me.province_id)))
+      and r.status = 'pending'
+      and r.user_id <> me.id
+      and private.can_assign(r.requested_role, r.school_id, r.county_id, r.province_id)
     order by r.created_at, r.id;
 end
 $$;
