@@ -92,14 +92,12 @@ async function fill(q: Queryable, schools: number): Promise<void> {
   await q.query(
     `insert into public.counties (name, province_id)
      select 'شهرستان ' || i, p.id from generate_series(1, ${counties}) i
-     join (select id, row_number() over (order by id) as n from public.provinces) p
-       on p.n = 1 + (i - 1) / ${COUNTIES_PER_PROVINCE}`,
+     join public.provinces p on p.name = 'استان ' || (1 + (i - 1) / ${COUNTIES_PER_PROVINCE})`,
   );
   await q.query(
     `insert into public.schools (name, county_id, status)
      select 'مدرسه ' || i, c.id, 'approved' from generate_series(1, ${schools}) i
-     join (select id, row_number() over (order by id) as n from public.counties) c
-       on c.n = 1 + (i - 1) / ${SCHOOLS_PER_COUNTY}`,
+     join public.counties c on c.name = 'شهرستان ' || (1 + (i - 1) / ${SCHOOLS_PER_COUNTY})`,
   );
   // One pending school request per county.
   await q.query(
