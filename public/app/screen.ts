@@ -75,9 +75,33 @@ export function closeModal(id: string): void {
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The latest text wins at once and stays for the full time from its own call. */
+/**
+ * Where a toast covers nothing pressable on a phone: over the title of the bar on top (an open
+ * dialog's head, else the panel's top bar), between its start and its button.
+ */
+function placeToast(toast: HTMLElement): void {
+  const bar =
+    document.querySelector<HTMLElement>(".modal-ov:not([hidden]) .modal-head") ??
+    document.querySelector<HTMLElement>("#teacherApp:not([hidden]) .topbar");
+  const button = bar?.querySelector<HTMLElement>(".modal-close, #teLogoutBtn");
+  const names = ["--toast-top", "--toast-height", "--toast-start", "--toast-end"];
+  if (!bar || !button) {
+    for (const name of names) toast.style.removeProperty(name);
+    return;
+  }
+  const b = bar.getBoundingClientRect();
+  const k = button.getBoundingClientRect();
+  // Right to left: the bar starts on the right and its button sits at its left end.
+  const place = [b.top + 4, b.height - 8, window.innerWidth - b.right + 8, k.right + 8];
+  for (const [i, name] of names.entries()) {
+    toast.style.setProperty(name, `${Math.max(0, place[i] ?? 0)}px`);
+  }
+}
+
 export function showToast(text: string): void {
   const toast = $("toast");
   toast.textContent = text;
+  placeToast(toast);
   toast.classList.add("show");
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {

@@ -14,10 +14,13 @@ function addToggle(input: HTMLInputElement): void {
   btn.textContent = "👁️";
   btn.setAttribute("aria-label", "نمایش رمز");
   btn.title = "نمایش رمز";
+  // The name stays the same either way, so the state is told by the pressed mark.
+  btn.setAttribute("aria-pressed", "false");
   btn.addEventListener("click", () => {
     const shown = input.type === "password";
     input.type = shown ? "text" : "password";
     btn.textContent = shown ? "🙈" : "👁️";
+    btn.setAttribute("aria-pressed", String(shown));
   });
   input.replaceWith(wrap);
   wrap.append(input, btn);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { newPage, seedSession, shot, signInAs, type Viewport } from "../support/browser";
+import { newPage, poll, seedSession, shot, signInAs, type Viewport } from "../support/browser";
 import { emptyBackend, FAKE_ANON_KEY, fakeSession, inOneHour } from "../support/fake-backend";
 import { type StaticServer, serveDist } from "../support/static-server";
 
@@ -212,6 +212,42 @@ describe("with the local backend", () => {
       await other.locator("#teLogoutBtn").click();
       await page.locator("#teacherAuth").waitFor();
       expect(await page.locator("#teacherApp").isHidden()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("keyboard and screen readers in the panel", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el
+        ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""} in ${el.closest("section")?.id ?? "-"}`
+        : "";
+    });
+
+  test("entry and every tab choice put focus at the start of the tab; a skip link leads there", async () => {
+    const page = await openPanel("desktop", 1280, 800);
+    try {
+      await poll(() => focused(page)).toBe("section#tReview in tReview");
+      await page.click("#tabMyInfo");
+      await poll(() => focused(page)).toMatch(/^h2 in tMyInfo$/);
+
+      // The panel's first stop, before the bar and the tab row.
+      const skip = page.getByRole("link", { name: "رفتن به محتوای بخش" });
+      const firstStop = await page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>("a[href], button, input, select")].find(
+            (el) => el.offsetParent !== null || el.classList.contains("skip-link"),
+          )?.textContent,
+      );
+      expect(firstStop).toBe("رفتن به محتوای بخش");
+      await skip.focus();
+      expect(await skip.isVisible()).toBe(true);
+      await shot(page, "panel-skip-link-desktop", { fullPage: false });
+      await page.keyboard.press("Enter");
+      await poll(() => focused(page)).toBe("main#tePanels in -");
     } finally {
       await page.close();
     }

@@ -88,7 +88,7 @@ describe("accessibility widget", () => {
     expect(await page.evaluate(() => localStorage.getItem("pv_a11y_large"))).toBe("1");
   });
 
-  test("sits above a dialog and below the toast", async () => {
+  test("sits above a dialog and the image viewer, below the certificate", async () => {
     const page = await open("phone");
     await page.goto(`${pages.url}/index.html`);
     await page.locator("#teacherAuth").waitFor();
@@ -97,11 +97,11 @@ describe("accessibility widget", () => {
         (s) => Number(getComputedStyle(document.querySelector(s) as Element).zIndex),
         selector,
       );
-    const [modal, lightbox, widget, toast] = await Promise.all(
-      [".modal-ov", ".lightbox", ".a11y-widget", ".toast"].map(layer),
+    const [modal, lightbox, widget, certificate] = await Promise.all(
+      [".modal-ov", ".lightbox", ".a11y-widget", ".cert-ov"].map(layer),
     );
     expect(widget).toBeGreaterThan(Math.max(modal ?? 0, lightbox ?? 0));
-    expect(widget).toBeLessThan(toast ?? 0);
+    expect(widget).toBeLessThan(certificate ?? 0);
   });
 });
 

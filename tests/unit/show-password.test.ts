@@ -22,10 +22,12 @@ describe("password show button", () => {
     expect(btn.type).toBe("button");
     expect(btn.getAttribute("aria-label")).toBe("نمایش رمز");
     expect(btn.textContent).toBe("👁️");
+    const pressed = () => btn.getAttribute("aria-pressed");
+    expect(pressed()).toBe("false");
     btn.click();
-    expect([input.type, btn.textContent]).toEqual(["text", "🙈"]);
+    expect([input.type, btn.textContent, pressed()]).toEqual(["text", "🙈", "true"]);
     btn.click();
-    expect([input.type, btn.textContent]).toEqual(["password", "👁️"]);
+    expect([input.type, btn.textContent, pressed()]).toEqual(["password", "👁️", "false"]);
     expect(btn.getAttribute("aria-label")).toBe("نمایش رمز");
   });
 

@@ -220,10 +220,27 @@ export function switchTeacherTab(panelId: string): void {
   }
   const loader = TAB_LOADERS[panelId];
   if (!loader) return;
+  const focusBefore = document.activeElement;
   // The switch never waits for its loader, and a loader that fails stays inside its own panel.
-  void (async () => loader())().catch((error: unknown) => {
-    console.error(`loading ${panelId} failed:`, error);
-  });
+  void (async () => loader())()
+    .catch((error: unknown) => {
+      console.error(`loading ${panelId} failed:`, error);
+    })
+    .then(() => focusTabStart(panelId, focusBefore));
+}
+
+/**
+ * Puts keyboard and screen-reader users at the tab's heading (the panel itself when it has none),
+ * unless they have moved on since the choice.
+ */
+function focusTabStart(panelId: string, focusBefore: Element | null): void {
+  const panel = document.getElementById(panelId);
+  if (!panel || panel.hidden) return;
+  const now = document.activeElement;
+  if (now !== focusBefore && now !== document.body && now !== null) return;
+  const target = panel.querySelector<HTMLElement>("h2") ?? panel;
+  if (!target.hasAttribute("tabindex")) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }
 
 async function countPendingSubmissions(): Promise<number | null> {
