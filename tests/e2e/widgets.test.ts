@@ -92,13 +92,17 @@ describe("accessibility widget", () => {
     const page = await open("phone");
     await page.goto(`${pages.url}/index.html`);
     await page.locator("#teacherAuth").waitFor();
-    const layer = (selector: string) =>
-      page.evaluate(
-        (s) => Number(getComputedStyle(document.querySelector(s) as Element).zIndex),
-        selector,
-      );
+    // The certificate is built when opened: a stand-in of its class gives its layer.
+    const layer = (className: string) =>
+      page.evaluate((c) => {
+        const el =
+          document.querySelector(`.${c}`) ??
+          document.body.appendChild(document.createElement("div"));
+        el.classList.add(c);
+        return Number(getComputedStyle(el).zIndex);
+      }, className);
     const [modal, lightbox, widget, certificate] = await Promise.all(
-      [".modal-ov", ".lightbox", ".a11y-widget", ".cert-ov"].map(layer),
+      ["modal-ov", "lightbox", "a11y-widget", "cert-ov"].map(layer),
     );
     expect(widget).toBeGreaterThan(Math.max(modal ?? 0, lightbox ?? 0));
     expect(widget).toBeLessThan(certificate ?? 0);
