@@ -95,7 +95,7 @@ const MAX_PASSWORD_BYTES = 72;
 
 /** Some characters, one @, and a domain with a dot inside it; checked in one pass, no backtracking. */
 function isEmail(s: string): boolean {
-  if (/\s/.test(s)) return false;
+  if (/[\s\p{Cc}]/u.test(s)) return false;
   const at = s.indexOf("@");
   if (at <= 0 || at !== s.lastIndexOf("@")) return false;
   return s.slice(at + 2, -1).includes(".");
@@ -143,7 +143,8 @@ async function bodyObject(r: AuthRequest): Promise<Record<string, unknown>> {
   const v = parseJson(buf, () =>
     authError(400, "bad_json", "Could not parse request body as JSON"),
   );
-  if (typeof v !== "object" || v === null || Array.isArray(v)) {
+  // A NUL character is no text the database can keep, in an address or in metadata.
+  if (typeof v !== "object" || v === null || Array.isArray(v) || buf.includes("\\u0000")) {
     throw authError(400, "bad_json", "Could not parse request body as JSON");
   }
   return v as Record<string, unknown>;
@@ -258,7 +259,12 @@ async function passwordGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   const invalid = () => authError(400, "invalid_credentials", "Invalid login credentials");
-  if (email.length > MAX_EMAIL || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid();
+  if (
+    email.length > MAX_EMAIL ||
+    email.includes("\0") ||
+    Buffer.byteLength(password) > MAX_PASSWORD_BYTES
+  )
+    throw invalid();
   if (deps.signInLimit.wait(email) > 0) {
     throw authError(429, "over_request_rate_limit", "Request rate limit reached");
   }

@@ -82,11 +82,34 @@ export function sendEmpty(
   res.end();
 }
 
-/** Parses a JSON body; an empty or broken one is the platform's 400. */
+// Deeper JSON than this is no row or argument of this API; JSON.stringify and the database's own
+// parser both recurse, and 200,000 levels overflow their stacks.
+const MAX_JSON_DEPTH = 256;
+
+/** How deep arrays and objects nest in a JSON text, in one pass that skips strings. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return deepest;
+}
+
+/** Parses a JSON body; an empty, broken or absurdly deep one is the platform's 400. */
 export function parseJson(buf: Buffer, onError: () => HttpError): unknown {
   if (buf.length === 0) throw onError();
+  const text = buf.toString("utf8");
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw onError();
   try {
-    return JSON.parse(buf.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw onError();
   }

@@ -14,13 +14,20 @@ export interface Caller {
  * friends and the role's statement time limit, exactly as PostgREST sets them; row-level
  * security decides the rest.
  */
-export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function runAs<T>(
+  db: Db,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
+): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
          set_config('statement_timeout', $3, true)`,
       [caller.role, JSON.stringify(caller.claims), String(caller.statementTimeout ?? 0)],
     );
+    // GET and HEAD change nothing on the platform: a procedure that writes fails there.
+    if (opts.readOnly) await tx.query("set transaction read only");
     return fn(tx);
   });
 }

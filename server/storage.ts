@@ -113,6 +113,10 @@ async function fileOf(
     for (const [, v] of form) if (typeof v !== "string" && !file) file = v;
     if (!file) throw storageError("400", "InvalidRequest", "No file was found in the form");
     const cache = form.get("cacheControl");
+    // Served back as a header later: a line break in it would make the object unreadable.
+    if (typeof cache === "string" && CONTROL.test(cache)) {
+      throw storageError("400", "InvalidRequest", "cacheControl must be a single line");
+    }
     return {
       bytes: new Uint8Array(await file.arrayBuffer()),
       contentType: file.type || "application/octet-stream",
@@ -126,10 +130,21 @@ async function fileOf(
   };
 }
 
+// The platform's object names are at most 1,024 bytes, and hold no control characters.
+const MAX_KEY_BYTES = 1024;
+const CONTROL = /\p{Cc}/u;
+
 function splitKey(rest: string[]): { bucket: string; key: string } {
   const [bucket, ...parts] = rest;
   const key = parts.join("/");
-  if (!bucket || !key || parts.some((p) => p === "" || p === "." || p === "..")) {
+  if (
+    !bucket ||
+    !key ||
+    parts.some((p) => p === "" || p === "." || p === "..") ||
+    CONTROL.test(bucket) ||
+    CONTROL.test(key) ||
+    Buffer.byteLength(key) > MAX_KEY_BYTES
+  ) {
     throw storageError("400", "InvalidKey", "Invalid key");
   }
   return { bucket, key };
@@ -245,7 +260,7 @@ async function download(
   r.res.writeHead(200, {
     "Content-Type": type,
     "Content-Length": String(bytes.length),
-    "Cache-Control": object.cache ?? "no-cache",
+    "Cache-Control": object.cache && !CONTROL.test(object.cache) ? object.cache : "no-cache",
     ...(object.etag ? { ETag: object.etag } : {}),
     ...safetyHeaders(type),
   });

@@ -28,6 +28,24 @@ function withReload<T>(cache: CatalogCache, fn: (c: Catalog) => Promise<T>): Pro
   });
 }
 
+function pathSegments(path: string): string[] {
+  try {
+    return path.split("/").filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw pgrstError(400, "PGRST125", "Invalid path specified in request URL");
+  }
+}
+
+/**
+ * Bodies are JSON. A text/plain one is what a page of another site can send without asking
+ * first, so it is refused before it is read.
+ */
+function checkContentType(r: RestRequest): void {
+  const type = (r.req.headers["content-type"] ?? "application/json").split(";")[0]?.trim() ?? "";
+  if (type === "" || type === "application/json" || type.endsWith("+json")) return;
+  throw pgrstError(415, "PGRST107", `Content-Type not acceptable: ${type}`);
+}
+
 export async function handleRest(
   r: RestRequest,
   db: Db,
@@ -35,8 +53,9 @@ export async function handleRest(
   settings: RestSettings,
 ): Promise<void> {
   const method = r.req.method ?? "GET";
-  const segments = r.path.split("/").filter(Boolean).map(decodeURIComponent);
   try {
+    const segments = pathSegments(r.path);
+    if (["POST", "PATCH", "PUT"].includes(method)) checkContentType(r);
     if (segments.length === 0) {
       sendText(r.res, 200, JSON.stringify({ swagger: "2.0", info: { title: "local" }, paths: {} }));
       return;

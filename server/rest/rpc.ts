@@ -111,13 +111,18 @@ export async function rpc(
   const head = method === "HEAD";
 
   if (fn.returnKind === "void" || (!fn.returnsSet && fn.returnKind === "scalar")) {
-    const value = await runAs(db, r.caller, async (tx) => {
-      const { rows } = await tx.query<{ v: string | null }>(
-        `select to_json(${call})::text as v`,
-        params.values,
-      );
-      return rows[0]?.v ?? null;
-    });
+    const value = await runAs(
+      db,
+      r.caller,
+      async (tx) => {
+        const { rows } = await tx.query<{ v: string | null }>(
+          `select to_json(${call})::text as v`,
+          params.values,
+        );
+        return rows[0]?.v ?? null;
+      },
+      { readOnly: fromQuery },
+    );
     if (fn.returnKind === "void") return sendEmpty(r.res, 204);
     if (head) return sendEmpty(r.res, 200);
     return sendText(r.res, 200, value ?? "null");
@@ -147,10 +152,15 @@ export async function rpc(
   const asObject = shape.single || !fn.returnsSet;
   const total = counted ? "(select count(*) from _all)::int" : "null::int";
   const sql = `with _all as (${source}) select _a.*, ${total} as total from (${aggregateSql(inner, { ...shape, single: asObject })}) _a`;
-  const answer = await runAs(db, r.caller, async (tx) => {
-    const { rows } = await tx.query<Aggregate & { total: number | null }>(sql, params.values);
-    return rows[0];
-  });
+  const answer = await runAs(
+    db,
+    r.caller,
+    async (tx) => {
+      const { rows } = await tx.query<Aggregate & { total: number | null }>(sql, params.values);
+      return rows[0];
+    },
+    { readOnly: fromQuery },
+  );
   const agg = {
     body: answer?.body ?? "[]",
     one: answer?.one ?? null,

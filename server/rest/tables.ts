@@ -95,15 +95,20 @@ export async function read(
   const counted = wantsCount(prefer);
   const countParams = new Params();
   const countSql = `select count(*)::int as total from (${selectSql(root, "t0", countParams, { paged: false })}) _c`;
-  const { agg, total } = await runAs(db, r.caller, async (tx) => {
-    const agg = await aggregate(tx, main, params);
-    const total = counted
-      ? Number(
-          (await tx.query<{ total: number }>(countSql, countParams.values)).rows[0]?.total ?? 0,
-        )
-      : null;
-    return { agg, total };
-  });
+  const { agg, total } = await runAs(
+    db,
+    r.caller,
+    async (tx) => {
+      const agg = await aggregate(tx, main, params);
+      const total = counted
+        ? Number(
+            (await tx.query<{ total: number }>(countSql, countParams.values)).rows[0]?.total ?? 0,
+          )
+        : null;
+      return { agg, total };
+    },
+    { readOnly: true },
+  );
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
   const page = pageAnswer(root.offset ?? 0, agg.n, total);
   const status = shape.single ? 200 : page.status;

@@ -114,6 +114,124 @@ describe.each(ENGINES)("hostile and broken requests over $engine", ({ engine, av
     expect(await res.json()).toMatchObject({ code, message: expect.any(String) });
   });
 
+  const deep = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
+  const json = { "Content-Type": "application/json" };
+  const form = (cacheControl: string) => {
+    const f = new FormData();
+    f.append("cacheControl", cacheControl);
+    f.append("", new Blob(["x"], { type: "image/png" }), "x.png");
+    return f;
+  };
+  it.each<[string, string, RequestInit, number]>([
+    ["a bad percent-encoding in the path", "/rest/v1/regions%zz", {}, 400],
+    ["a NUL in a filter", "/rest/v1/regions?name=eq.a%00b", {}, 400],
+    [
+      "JSON 200,000 deep as rows",
+      "/rest/v1/regions",
+      { method: "POST", body: deep, headers: json },
+      400,
+    ],
+    [
+      "JSON 200,000 deep as an argument",
+      "/rest/v1/rpc/echo_json",
+      { method: "POST", body: `{"p_doc":${deep}}`, headers: json },
+      400,
+    ],
+    [
+      "JSON 200,000 deep in a change",
+      "/rest/v1/regions?id=eq.1",
+      { method: "PATCH", body: `{"name":${deep}}`, headers: json },
+      400,
+    ],
+    [
+      "JSON 200,000 deep at sign-up",
+      "/auth/v1/signup",
+      {
+        method: "POST",
+        body: `{"email":"d@x.org","password":"secret-1","data":${deep}}`,
+        headers: json,
+      },
+      400,
+    ],
+    [
+      "a NUL in sign-up metadata",
+      "/auth/v1/signup",
+      {
+        method: "POST",
+        body: '{"email":"n@x.org","password":"secret-1","data":{"a":"\u0000"}}',
+        headers: json,
+      },
+      400,
+    ],
+    [
+      "a NUL in a reset address",
+      "/auth/v1/recover",
+      { method: "POST", body: '{"email":"a\u0000@x.org"}', headers: json },
+      400,
+    ],
+    [
+      "a NUL in a sign-in address",
+      "/auth/v1/token?grant_type=password",
+      { method: "POST", body: '{"email":"a\u0000@x.org","password":"secret-1"}', headers: json },
+      400,
+    ],
+    [
+      "a text/plain body",
+      "/rest/v1/regions",
+      { method: "POST", body: '{"name":"plain"}', headers: { "Content-Type": "text/plain" } },
+      415,
+    ],
+    [
+      "a NUL in an object name",
+      "/storage/v1/object/open/a%00b.png",
+      { method: "POST", body: "x", headers: { "Content-Type": "image/png" } },
+      400,
+    ],
+    [
+      "an object name over 1,024 bytes",
+      `/storage/v1/object/open/${"ن".repeat(520)}.png`,
+      { method: "POST", body: "x", headers: { "Content-Type": "image/png" } },
+      400,
+    ],
+    [
+      "a cacheControl with a line break",
+      "/storage/v1/object/open/crlf.png",
+      { method: "POST", body: form("3600\r\nX-A: 1") },
+      400,
+    ],
+  ])("%s is a 4xx, not a server error", async (_n, path, init, status) => {
+    const res = await api(path, init);
+    expect(res.status).toBe(status);
+    expect(await regionCount()).toBe(2);
+  });
+
+  it("an upload with a plain cacheControl stays downloadable with it", async () => {
+    expect(
+      (await api("/storage/v1/object/open/cached.png", { method: "POST", body: form("60") }))
+        .status,
+    ).toBe(200);
+    const res = await fetch(`${b.url}/storage/v1/object/public/open/cached.png`);
+    expect({ status: res.status, cache: res.headers.get("cache-control") }).toEqual({
+      status: 200,
+      cache: "max-age=60",
+    });
+  });
+
+  it("a procedure that writes, called by GET, is refused as read-only and changes nothing", async () => {
+    const res = await api("/rest/v1/rpc/rename_region?p_id=1&p_name=renamed");
+    expect(res.status).toBe(405);
+    expect(await res.json()).toMatchObject({ code: "25006" });
+    expect((await b.admin.from("regions").select("name").eq("id", 1)).data).toEqual([
+      { name: "north" },
+    ]);
+    const posted = await api("/rest/v1/rpc/rename_region", {
+      method: "POST",
+      body: '{"p_id":1,"p_name":"north"}',
+      headers: json,
+    });
+    expect(posted.status).toBe(204);
+  });
+
   it("a 10 MB JSON body is refused, and the next request is served", async () => {
     const huge = JSON.stringify({ name: "x".repeat(10 * 1024 * 1024) });
     const res = await api("/rest/v1/regions", {
