@@ -168,6 +168,32 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       expect((data ?? []).length).toBe(REACH[a].length);
     });
 
+    it("a teacher's read past the row cap answers one page, and its count every row", async () => {
+      const student = await addStudent("A", "پرکار");
+      const work = Array.from({ length: 120 }, (_, i) => ({
+        student_id: student,
+        title: `کار ${i}`,
+      }));
+      expect((await be.admin.from("submissions").insert(work)).error).toBeNull();
+      const token = (await as.teacherA.auth.getSession()).data.session?.access_token;
+      const read = (prefer?: string) =>
+        fetch(`${be.url}/rest/v1/submissions?select=id&student_id=eq.${student}&limit=5000`, {
+          headers: {
+            apikey: be.anonKey,
+            Authorization: `Bearer ${token}`,
+            ...(prefer ? { Prefer: prefer } : {}),
+          },
+        });
+      for (const [prefer, range] of [
+        [undefined, `0-${SMALL_ROW_CAP - 1}/*`],
+        ["count=exact", `0-${SMALL_ROW_CAP - 1}/120`],
+      ] as const) {
+        const res = await read(prefer);
+        expect(res.headers.get("content-range")).toBe(range);
+        expect(((await res.json()) as unknown[]).length).toBe(SMALL_ROW_CAP);
+      }
+    });
+
     it("the service role still reads every column", async () => {
       const { data, error } = await be.admin
         .from("students")
