@@ -23,6 +23,30 @@ export function buildVersion(dir: string, env: NodeJS.ProcessEnv): string {
   return env.BUILD_VERSION?.trim() ?? "";
 }
 
+type ModuleInfo = {
+  importers: readonly string[];
+  dynamicImporters: readonly string[];
+} | null;
+
+/**
+ * Where a module's code is fetched from: "page" when a page's script imports it statically, else
+ * the lazily fetched modules (those some code `import()`s) whose static imports reach it.
+ */
+function fetchedBy(id: string, info: (id: string) => ModuleInfo): "page" | Set<string> {
+  const roots = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (m: string): boolean => {
+    if (m.endsWith(".html")) return true;
+    if (seen.has(m)) return false;
+    seen.add(m);
+    const module = info(m);
+    if (!module) return false;
+    if (module.dynamicImporters.length > 0) roots.add(m);
+    return module.importers.some(walk);
+  };
+  return walk(id) ? "page" : roots;
+}
+
 export default defineConfig({
   root,
   // Files copied as they are: the settings file, manifest, icons and the worker.
@@ -52,6 +76,29 @@ export default defineConfig({
         index: resolve(root, "index.html"),
         "reset-password": resolve(root, "reset-password.html"),
         about: resolve(root, "about.html"),
+      },
+      output: {
+        // The chunk both pages start with is named for what it holds, not for one of its modules.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]@supabase[\\/]/.test(id))
+            ? "assets/libraries-and-start-code-[hash].js"
+            : "assets/[name]-[hash].js",
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            // Code shared by lazily fetched modules gets chunks of its own instead of riding in
+            // the first of them: a fetch that failed is asked again under a fresh address, and a
+            // chunk other chunks import must keep its one address.
+            {
+              name: (id, ctx) => {
+                const by = fetchedBy(id, (m) => ctx.getModuleInfo(m));
+                return by !== "page" && by.size > 1 && !by.has(id) ? "panel-shared" : null;
+              },
+              test: /[\\/]public[\\/]/,
+              entriesAware: true,
+            },
+          ],
+        },
       },
     },
   },

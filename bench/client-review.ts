@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import WebSocket from "ws";
-import { chunkIds } from "../public/app/chunked-in";
+import { chunkIds } from "../public/app/data/by-ids";
 import type { Submission } from "../public/shared/config";
 import { DEFAULT_MAX_ROWS, startServer } from "../server/app";
 import { png } from "../server/seed";

@@ -9,7 +9,7 @@ import { delimiter, join, resolve } from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import { chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
-import { chunkIds } from "../public/app/chunked-in";
+import { chunkIds } from "../public/app/data/by-ids";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
 import type { Queryable } from "../server/engine";
 import { type Bench, figure } from "./figure";

@@ -1,7 +1,9 @@
 import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
-import { backend, call } from "./backend";
+import { findEmailOfNationalCode, sendPasswordReset, signIn, signOut } from "./data/auth";
+import { type Failure, failureText } from "./data/call";
+import { panelCode, quickSignInCode } from "./lazy-code";
 import {
   $,
   CONNECTION_FAILED,
@@ -17,7 +19,7 @@ const LOGIN_LABEL = "ورود";
 const NATIONAL_CODE = /^[0-9]{10}$/;
 
 // Quick sign-in is not needed to draw the form, so its code is fetched only when used.
-const biometric = () => import("../shared/biometric");
+const biometric = () => quickSignInCode.get();
 
 /**
  * The e-mail to sign in with: an address as given, a ten-digit national code looked up on the
@@ -27,11 +29,15 @@ const biometric = () => import("../shared/biometric");
 export async function resolveLoginIdentifier(input: string): Promise<string> {
   const id = input.trim();
   if (id.includes("@") || !NATIONAL_CODE.test(id)) return id;
-  const { data, error } = await call((db) =>
-    db.rpc("resolve_national_code_email", { p_national_code: id }),
-  );
-  if (error || typeof data !== "string" || !data) return id;
-  return data;
+  const found = await findEmailOfNationalCode(id);
+  if (!found.ok) return unlessUnreachable(found, id);
+  return typeof found.data === "string" && found.data ? found.data : id;
+}
+
+/** Throws the cause of a call that never arrived, so it takes the connection-failure path. */
+function unlessUnreachable<T>(failure: Failure, otherwise: T): T {
+  if (failure.reason === "unreachable") throw failure.cause;
+  return otherwise;
 }
 
 /** The reset page in the start page's own folder, whether that page was reached by file or folder. */
@@ -57,9 +63,9 @@ export async function teacherLogin(): Promise<void> {
   showButtonBusy(btn, "در حال ورود...");
   try {
     const email = await resolveLoginIdentifier(identifier);
-    const { error } = await call((db) => db.auth.signInWithPassword({ email, password }));
-    if (error) {
-      err.textContent = WRONG_CREDENTIALS;
+    const signedIn = await signIn(email, password);
+    if (!signedIn.ok) {
+      err.textContent = unlessUnreachable(signedIn, WRONG_CREDENTIALS);
       return;
     }
     if (field("taBioRememberChk").checked) {
@@ -72,7 +78,7 @@ export async function teacherLogin(): Promise<void> {
         console.error("بیومتریک ثبت نشد", cause);
       }
     }
-    const { enterTeacherApp } = await import("./teacher/shell");
+    const { enterTeacherApp } = await panelCode.get();
     await enterTeacherApp();
   } catch (cause) {
     console.error("ورود انجام نشد:", cause);
@@ -108,14 +114,6 @@ export async function teacherBioForget(): Promise<void> {
   $("taBioRemember").hidden = false;
 }
 
-// signOut keeps the stored session when the server cannot be reached; on a shared school computer
-// that would leave the member signed in for the next page load, so it is dropped here instead.
-function dropStoredSession(): void {
-  const auth = backend().auth as unknown as { storageKey?: unknown };
-  void backend().auth.stopAutoRefresh();
-  if (typeof auth.storageKey === "string") localStorage.removeItem(auth.storageKey);
-}
-
 /** The next person at a shared computer must not find the password one 👁️ press away. */
 export function forgetTypedPassword(): void {
   const pass = document.getElementById("taPass") as HTMLInputElement | null;
@@ -123,15 +121,8 @@ export function forgetTypedPassword(): void {
 }
 
 export async function teacherLogout(): Promise<void> {
-  try {
-    const { error } = await backend().auth.signOut();
-    if (error) {
-      console.error("خروج از سرور انجام نشد:", error);
-      dropStoredSession();
-    }
-  } catch (cause) {
-    console.error("خروج از سرور انجام نشد:", cause);
-  }
+  const signedOut = await signOut();
+  if (!signedOut.ok) console.error("خروج از سرور انجام نشد:", signedOut);
   forgetTypedPassword();
   goTo("teacherAuth");
 }
@@ -146,9 +137,9 @@ export async function forgotPassword(): Promise<void> {
       return;
     }
     const redirectTo = resetPageAddress(window.location.href);
-    const { error } = await call((db) => db.auth.resetPasswordForEmail(email, { redirectTo }));
-    if (error) {
-      window.alert(serviceErrorText(error.message));
+    const sent = await sendPasswordReset(email, redirectTo);
+    if (!sent.ok) {
+      window.alert(serviceErrorText(unlessUnreachable(sent, failureText(sent))));
       return;
     }
     window.alert(

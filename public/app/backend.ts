@@ -67,21 +67,3 @@ export function didNotComplete(result: { error: unknown; status?: number }): boo
     (error instanceof Error && error.name === "StorageUnknownError")
   );
 }
-
-/**
- * Runs one backend call and hands back its answer, data or error. A call that did not complete
- * throws `CallFailedError` (or `NoBackendError`), so callers handle it once, in their catch.
- */
-export async function call<R extends { error: unknown; status?: number }>(
-  run: (db: SupabaseClient) => PromiseLike<R>,
-): Promise<R> {
-  const db = backend();
-  let result: R;
-  try {
-    result = await run(db);
-  } catch (cause) {
-    throw new CallFailedError(cause);
-  }
-  if (didNotComplete(result)) throw new CallFailedError(result.error);
-  return result;
-}

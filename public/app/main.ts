@@ -1,7 +1,9 @@
 import "../shared/a11y";
 import { checkForAppUpdate } from "../shared/update-check";
 import { forgetTypedPassword, initSignIn } from "./auth";
-import { backend, hasBackend, initBackend } from "./backend";
+import { fetchSession, onSignedOut } from "./data/auth";
+import { connect, isConnected } from "./data/connection";
+import { panelCode, quickSignInCode, registrationCode } from "./lazy-code";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 
@@ -26,10 +28,10 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 
 async function startUp(): Promise<void> {
   try {
-    const { data, error } = await withinLimit(backend().auth.getSession(), SESSION_WAIT_MS);
-    if (error) throw error;
-    if (data.session) {
-      const { enterTeacherApp } = await import("./teacher/shell");
+    const read = await withinLimit(fetchSession(), SESSION_WAIT_MS);
+    if (!read.ok) throw read;
+    if (read.data) {
+      const { enterTeacherApp } = await panelCode.get();
       await enterTeacherApp();
       return;
     }
@@ -38,7 +40,8 @@ async function startUp(): Promise<void> {
   }
   goTo("teacherAuth");
   // Decides only whether the quick sign-in row shows, so it may come after the form is up.
-  import("../shared/biometric")
+  quickSignInCode
+    .get()
     .then(({ initBioLoginUI }) => initBioLoginUI("teacher", "taBioRow", "taBioRemember"))
     .catch((cause: unknown) => console.error("ورود سریع بارگذاری نشد:", cause));
 }
@@ -50,7 +53,7 @@ function wireRegisterTab(): void {
 
 async function openRegisterTab(): Promise<void> {
   try {
-    const { initRegister, switchTeacherAuthTab } = await import("./register");
+    const { initRegister, switchTeacherAuthTab } = await registrationCode.get();
     initRegister();
     switchTeacherAuthTab("register");
   } catch (cause) {
@@ -78,10 +81,9 @@ else window.addEventListener("load", registerWorker);
 if (!isConfigured(settings)) {
   $("setupNotice").hidden = false;
 } else {
-  initBackend(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY);
-  if (hasBackend()) {
-    backend().auth.onAuthStateChange((event) => {
-      if (event !== "SIGNED_OUT") return;
+  connect(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY);
+  if (isConnected()) {
+    onSignedOut(() => {
       forgetTypedPassword();
       goTo("teacherAuth");
     });

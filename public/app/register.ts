@@ -1,7 +1,8 @@
 import { html, render } from "lit-html";
 import { ROLE_LABELS, ROLES, type Role, type SignUpMetadata } from "../shared/config";
 import { isValidNationalCode } from "../shared/utils";
-import { call } from "./backend";
+import { signUp } from "./data/auth";
+import { failureText } from "./data/call";
 import {
   fillProvincePicker,
   fillTrSchoolOptions,
@@ -169,24 +170,20 @@ export async function submitStaffRegister(): Promise<void> {
   }
   const btn = $<HTMLButtonElement>("trBtn");
   showButtonBusy(btn, "در حال ثبتنام...");
-  let outcome: { error: { message: string } | null };
-  try {
-    outcome = await call((db) =>
-      db.auth.signUp({
-        email: form.email,
-        password: form.password,
-        options: { emailRedirectTo: confirmationTarget(), data: signUpMetadata(form) },
-      }),
-    );
-  } catch (cause) {
-    console.error("ثبتنام انجام نشد:", cause);
-    err.textContent = CONNECTION_FAILED;
-    return;
-  } finally {
-    showButtonIdle(btn, REGISTER_LABEL);
-  }
-  if (outcome.error) {
-    err.textContent = serviceErrorText(outcome.error.message);
+  const outcome = await signUp(
+    form.email,
+    form.password,
+    confirmationTarget(),
+    signUpMetadata(form),
+  );
+  showButtonIdle(btn, REGISTER_LABEL);
+  if (!outcome.ok) {
+    if (outcome.reason === "unreachable") {
+      console.error("ثبتنام انجام نشد:", outcome.cause);
+      err.textContent = CONNECTION_FAILED;
+    } else {
+      err.textContent = serviceErrorText(failureText(outcome));
+    }
     return;
   }
   render(successCardHtml(form.email), $("taPaneRegister"));

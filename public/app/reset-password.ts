@@ -1,6 +1,8 @@
 import { html, render } from "lit-html";
 import "../shared/show-password";
-import { call, initBackend } from "./backend";
+import { changePassword, fetchSession } from "./data/auth";
+import { failureText } from "./data/call";
+import { connect } from "./data/connection";
 import { $, CONNECTION_FAILED, serviceErrorText } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 
@@ -17,16 +19,14 @@ export async function submitNewPassword(): Promise<void> {
     err.textContent = "دو رمز یکی نیستن";
     return;
   }
-  let error: { message: string } | null;
-  try {
-    ({ error } = await call((db) => db.auth.updateUser({ password: pass })));
-  } catch (cause) {
-    console.error("تغییر رمز انجام نشد:", cause);
-    err.textContent = CONNECTION_FAILED;
-    return;
-  }
-  if (error) {
-    err.textContent = serviceErrorText(error.message);
+  const changed = await changePassword(pass);
+  if (!changed.ok) {
+    if (changed.reason === "unreachable") {
+      console.error("تغییر رمز انجام نشد:", changed.cause);
+      err.textContent = CONNECTION_FAILED;
+    } else {
+      err.textContent = serviceErrorText(failureText(changed));
+    }
     return;
   }
   window.alert("رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید.");
@@ -72,18 +72,16 @@ async function checkLink(): Promise<void> {
     $("rpStatus").textContent = INVALID_LINK;
     return;
   }
-  if (!initBackend(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return;
-  let session: unknown;
-  try {
-    const { data, error } = await call((db) => db.auth.getSession());
-    // A refused refresh answers with an error and no session: the link (or sign-in) is spent.
-    if (error) console.error("نشست خوانده نشد:", error.message);
-    session = data.session;
-  } catch (cause) {
+  if (!connect(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return;
+  const read = await fetchSession();
+  if (!read.ok && read.reason === "unreachable") {
     // The status keeps its checking text: nothing can be said about the link.
-    console.error("خواندن نشست ناموفق بود:", cause);
+    console.error("خواندن نشست ناموفق بود:", read.cause);
     return;
   }
+  // A refused refresh answers with an error and no session: the link (or sign-in) is spent.
+  if (!read.ok) console.error("نشست خوانده نشد:", read);
+  const session = read.ok ? read.data : null;
   if (!session) {
     $("rpStatus").textContent = INVALID_LINK;
     return;

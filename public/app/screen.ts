@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { SCHOOLS } from "../shared/config";
-import { errorText, isolated } from "../shared/utils";
-import { CallFailedError, didNotComplete, NoBackendError } from "./backend";
+import { isolated } from "../shared/utils";
+import { type Failure, failureText, type Result } from "./data/call";
 
 const TOAST_MS = 2600;
 const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];
@@ -17,13 +17,11 @@ export function serviceErrorText(message: string): string {
   return `خطا: ${isolated(message)}`;
 }
 
-/** A thrown cause that means the call never reached the server (fetch throws a TypeError). */
-export function neverArrived(cause: unknown): boolean {
-  return (
-    cause instanceof CallFailedError ||
-    cause instanceof NoBackendError ||
-    cause instanceof TypeError
-  );
+/** What a member is shown for a failed call: the connection text, or the service's message. */
+export function failureShown(failure: Failure): string {
+  return failure.reason === "unreachable"
+    ? CONNECTION_FAILED
+    : serviceErrorText(failureText(failure));
 }
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -159,7 +157,7 @@ export async function whileButtonsBusy<T>(
  */
 export async function decideInRow(
   rowSelector: string,
-  decide: () => PromiseLike<{ error: unknown; status?: number }>,
+  decide: () => Promise<Result<unknown>>,
 ): Promise<boolean> {
   const setBusy = (busy: boolean) => {
     for (const button of document.querySelectorAll<HTMLButtonElement>(`${rowSelector} button`)) {
@@ -167,17 +165,12 @@ export async function decideInRow(
     }
   };
   setBusy(true);
-  try {
-    const answer = await decide();
-    if (didNotComplete(answer)) throw new CallFailedError(answer.error);
-    if (answer.error) throw answer.error;
-    return true;
-  } catch (cause) {
-    setBusy(false);
-    console.error("تصمیم ثبت نشد:", cause);
-    showToast(neverArrived(cause) ? CONNECTION_FAILED : serviceErrorText(errorText(cause)));
-    return false;
-  }
+  const decided = await decide();
+  if (decided.ok) return true;
+  setBusy(false);
+  console.error("تصمیم ثبت نشد:", decided);
+  showToast(failureShown(decided));
+  return false;
 }
 
 export function emptyState(icon: string, title: string, detail: string): TemplateResult {

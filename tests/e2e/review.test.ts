@@ -180,9 +180,15 @@ describe("the queue", () => {
         }
       });
     });
-    // One plain read of the table, newest first: no embedded records, no row limit.
+    // One plain read of the table, newest first: no embedded records, one page of the row cap.
     expect(queueReads.map((u) => Object.fromEntries(u.searchParams))).toEqual([
-      { select: "*", status: "eq.pending", order: "created_at.desc" },
+      {
+        select: "*",
+        status: "eq.pending",
+        order: "created_at.desc,id.asc",
+        offset: "0",
+        limit: "1000",
+      },
     ]);
     expect(
       await page.$$eval("#rvStatus option", (els) =>

@@ -168,7 +168,7 @@ describe("membership requests of a province admin", () => {
 
   it("reports a list it cannot read", async () => {
     const page = await newPage("phone");
-    await page.route("**/rest/v1/rpc/get_pending_role_requests", (route) =>
+    await page.route(/\/rest\/v1\/rpc\/get_pending_role_requests(\?|$)/, (route) =>
       route.fulfill(restError("x")),
     );
     await enterPanel(page, backend, "province@pavir.test");
@@ -184,7 +184,7 @@ describe("membership requests of a province admin", () => {
 
   it("shows a role outside the five as its value and the national code as stored", async () => {
     const page = await newPage("desktop");
-    await page.route("**/rest/v1/rpc/get_pending_role_requests", (route) =>
+    await page.route(/\/rest\/v1\/rpc\/get_pending_role_requests(\?|$)/, (route) =>
       route.fulfill({
         status: 200,
         contentType: "application/json",
@@ -224,7 +224,7 @@ describe("a slow list", () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
-    await page.route("**/rest/v1/rpc/get_pending_role_requests", async (route) => {
+    await page.route(/\/rest\/v1\/rpc\/get_pending_role_requests(\?|$)/, async (route) => {
       calls += 1;
       // Call 1 is the badge count at entry; call 2 is the tab's first load, held back.
       const slow = calls === 2;
@@ -245,7 +245,7 @@ describe("a slow list", () => {
       await page.click("#tabRoleRequests");
       await panelLoaded(page, "tRoleRequests");
       await page.click("#tabMyInfo");
-      const lateAnswer = page.waitForResponse("**/rest/v1/rpc/get_pending_role_requests");
+      const lateAnswer = page.waitForResponse(/\/rest\/v1\/rpc\/get_pending_role_requests(\?|$)/);
       release();
       await (await lateAnswer).finished();
       // The late answer is read after it arrived; nothing on screen marks that it was dropped.

@@ -277,7 +277,7 @@ describe("a request decided by the county admin", () => {
 
   it("lists a pending school whose county is not in the directory by its name alone", async () => {
     const page = await newPage("desktop");
-    await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
+    await page.route(/\/rest\/v1\/rpc\/get_pending_schools(\?|$)/, (route) =>
       route.fulfill({
         status: 200,
         contentType: "application/json",
@@ -300,7 +300,7 @@ describe("a request decided by the county admin", () => {
 
   it("reports a list it cannot read", async () => {
     const page = await newPage("desktop");
-    await page.route("**/rest/v1/rpc/get_pending_schools", (route) =>
+    await page.route(/\/rest\/v1\/rpc\/get_pending_schools(\?|$)/, (route) =>
       route.fulfill(restError("x")),
     );
     await enterPanel(page, backend, COUNTY_ADMIN);

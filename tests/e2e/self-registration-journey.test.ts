@@ -77,7 +77,7 @@ describe("self-registration, from the form to the approved role", () => {
       r.url().includes("/rest/v1/rpc/get_pending_role_requests"),
     );
     await admin.goto(`${backend.url}/`);
-    await (await counted).finished();
+    await counted;
     await expect.poll(() => admin.textContent("#badgeRoleRequests")).toMatch(/^[1-9]/);
     await admin.click("#tabRoleRequests");
     const row = admin.locator("#tRoleRequests .list-row", { hasText: FULL_NAME });

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RegistrationInput } from "../../public/app/register";
 
-vi.mock("../../public/app/backend", () => ({ call: async () => ({}), backend: () => ({}) }));
 vi.mock("../../public/app/screen", () => ({ $: () => null }));
 
 const { registrationError, signUpMetadata } = await import("../../public/app/register");

@@ -3,13 +3,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-type SessionRead = () => Promise<{ data: { session: unknown }; error: { message: string } | null }>;
+import type { Result } from "../../public/app/data/call";
+
+type SessionRead = () => Promise<Result<unknown>>;
 
 const fake = vi.hoisted(() => ({ read: (async () => ({})) as unknown as SessionRead }));
 
-vi.mock("../../public/app/backend", () => ({
-  initBackend: () => true,
-  call: (run: (db: unknown) => unknown) => run({ auth: { getSession: () => fake.read() } }),
+vi.mock("../../public/app/data/connection", () => ({ connect: () => true }));
+vi.mock("../../public/app/data/auth", () => ({
+  fetchSession: () => fake.read(),
+  changePassword: async () => ({ ok: true, data: null, count: null }),
 }));
 vi.mock("../../public/shared/show-password", () => ({}));
 
@@ -39,25 +42,25 @@ describe("the reset page's link check", () => {
   it.each<[string, SessionRead, string, boolean]>([
     [
       "a session: the form",
-      async () => ({ data: { session: { user: { id: "u" } } }, error: null }),
+      async () => ({ ok: true, data: { user: { id: "u" } }, count: null }),
       VALID,
       true,
     ],
     [
       "no session: the link is invalid",
-      async () => ({ data: { session: null }, error: null }),
+      async () => ({ ok: true, data: null, count: null }),
       INVALID,
       false,
     ],
     [
       "a refresh refused with an error answer leaves no session: invalid",
-      async () => ({ data: { session: null }, error: { message: "Invalid Refresh Token" } }),
+      async () => ({ ok: false, reason: "error", error: { message: "Invalid Refresh Token" } }),
       INVALID,
       false,
     ],
     [
       "a read that never completes says nothing about the link",
-      () => Promise.reject(new Error("no connection")),
+      async () => ({ ok: false, reason: "unreachable", cause: new Error("no connection") }),
       CHECKING,
       false,
     ],

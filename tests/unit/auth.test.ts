@@ -1,32 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+import type { Result } from "../../public/app/data/call";
+
 const fake = vi.hoisted(() => ({
-  rpcCalls: [] as [string, unknown][],
-  rpc: (async () => ({ data: null, error: null, status: 200 })) as () => Promise<{
-    data: unknown;
-    error: { message: string } | null;
-    status: number;
-  }>,
+  lookups: [] as string[],
+  found: (async () => ({ ok: true, data: null, count: null })) as () => Promise<Result<unknown>>,
 }));
 
-vi.mock("../../public/app/backend", async () => {
-  class CallFailedError extends Error {}
-  return {
-    CallFailedError,
-    backend: () => ({}),
-    // Same contract as the real one: an answer that never arrived (status 0) throws.
-    call: async (run: (db: unknown) => Promise<{ status: number; error: unknown }>) => {
-      const result = await run({
-        rpc: (name: string, args: unknown) => {
-          fake.rpcCalls.push([name, args]);
-          return fake.rpc();
-        },
-      });
-      if (result.status === 0) throw new CallFailedError("no connection");
-      return result;
-    },
-  };
-});
+vi.mock("../../public/app/data/auth", () => ({
+  findEmailOfNationalCode: (code: string) => {
+    fake.lookups.push(code);
+    return fake.found();
+  },
+}));
 vi.mock("../../public/app/screen", () => ({ $: () => null, goTo: () => {} }));
 vi.mock("../../public/app/teacher/shell", () => ({ enterTeacherApp: async () => {} }));
 vi.mock("../../public/shared/show-password", () => ({}));
@@ -34,8 +20,8 @@ vi.mock("../../public/shared/show-password", () => ({}));
 const { resolveLoginIdentifier, resetPageAddress } = await import("../../public/app/auth");
 
 beforeEach(() => {
-  fake.rpcCalls = [];
-  fake.rpc = async () => ({ data: "found@pavir.test", error: null, status: 200 });
+  fake.lookups = [];
+  fake.found = async () => ({ ok: true, data: "found@pavir.test", count: null });
 });
 
 describe("resolveLoginIdentifier", () => {
@@ -48,21 +34,19 @@ describe("resolveLoginIdentifier", () => {
     ["ten Western digits, trimmed", " 0012345678 ", "found@pavir.test", true],
   ])("%s", async (_case, input, expected, looksUp) => {
     expect(await resolveLoginIdentifier(input)).toBe(expected);
-    expect(fake.rpcCalls).toEqual(
-      looksUp ? [["resolve_national_code_email", { p_national_code: "0012345678" }]] : [],
-    );
+    expect(fake.lookups).toEqual(looksUp ? ["0012345678"] : []);
   });
 
-  it.each([
-    ["no account has the code", { data: null, error: null, status: 200 }],
-    ["the procedure answers an error", { data: null, error: { message: "x" }, status: 400 }],
+  it.each<[string, Result<unknown>]>([
+    ["no account has the code", { ok: true, data: null, count: null }],
+    ["the procedure answers an error", { ok: false, reason: "error", error: { message: "x" } }],
   ])("keeps the code when %s", async (_case, answer) => {
-    fake.rpc = async () => answer;
+    fake.found = async () => answer;
     expect(await resolveLoginIdentifier("0012345678")).toBe("0012345678");
   });
 
   it("lets a lookup that never reached the server fail", async () => {
-    fake.rpc = async () => ({ data: null, error: { message: "Failed to fetch" }, status: 0 });
+    fake.found = async () => ({ ok: false, reason: "unreachable", cause: new Error("offline") });
     await expect(resolveLoginIdentifier("0012345678")).rejects.toThrow();
   });
 });

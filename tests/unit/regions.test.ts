@@ -5,43 +5,29 @@ import type { County, Province } from "../../public/shared/config";
 
 type Answer = { data: unknown; error: { message: string } | null };
 interface Read {
-  table: string;
-  columns: string;
-  filters: Record<string, unknown>;
-  order: string[];
+  table: "provinces" | "counties" | "schools";
+  columns?: string;
+  county?: string;
 }
 
 const fake = vi.hoisted(() => ({
   reads: [] as Read[],
   answer: (async () => ({ data: [], error: null })) as (read: Read) => Promise<Answer>,
+  async read(read: Read) {
+    this.reads.push(read);
+    const { data, error } = await this.answer(read);
+    return error ? { ok: false, reason: "error", error } : { ok: true, data, count: null };
+  },
 }));
 
-vi.mock("../../public/app/backend", () => {
-  class Query {
-    read: Read;
-    constructor(table: string) {
-      this.read = { table, columns: "", filters: {}, order: [] };
-    }
-    select(columns: string) {
-      this.read.columns = columns;
-      return this;
-    }
-    eq(column: string, value: unknown) {
-      this.read.filters[column] = value;
-      return this;
-    }
-    order(column: string) {
-      this.read.order.push(column);
-      return this;
-    }
-    // biome-ignore lint/suspicious/noThenProperty: awaited like the client's query builder
-    then<A, B>(ok?: (v: Answer) => A, fail?: (e: unknown) => B): Promise<A | B> {
-      fake.reads.push(this.read);
-      return fake.answer(this.read).then(ok, fail) as Promise<A | B>;
-    }
-  }
-  return { backend: () => ({ from: (table: string) => new Query(table) }) };
-});
+vi.mock("../../public/app/data/regions", () => ({
+  fetchProvinces: () => fake.read({ table: "provinces" }),
+  fetchCounties: () => fake.read({ table: "counties" }),
+}));
+vi.mock("../../public/app/data/schools", () => ({
+  fetchApprovedSchools: (county: string, columns: string) =>
+    fake.read({ table: "schools", columns, county }),
+}));
 
 type Regions = typeof import("../../public/app/schools/regions");
 
@@ -130,7 +116,7 @@ describe("province and county options", () => {
 });
 
 describe("the region directory", () => {
-  it("reads provinces and counties together, ordered by name, and only once", async () => {
+  it("reads provinces and counties together, and only once", async () => {
     const r = await freshRegions();
     const held = deferred<Answer>();
     fake.answer = (read) =>
@@ -138,10 +124,7 @@ describe("the region directory", () => {
     const first = r.loadRegionsCache();
     await flush();
     // Both reads are out before either answer is in.
-    expect(fake.reads.map((x) => [x.table, x.columns, x.order])).toEqual([
-      ["provinces", "*", ["name"]],
-      ["counties", "*", ["name"]],
-    ]);
+    expect(fake.reads.map((x) => x.table)).toEqual(["provinces", "counties"]);
     held.resolve({ data: PROVINCES, error: null });
     expect(await first).toEqual({ provinces: PROVINCES, counties: COUNTIES });
     await r.loadRegionsCache();
@@ -253,14 +236,7 @@ describe("school pickers", () => {
       formFor(prefix);
       fake.answer = async () => ({ data: ROWS, error: null });
       await r[filler]();
-      expect(fake.reads).toEqual([
-        {
-          table: "schools",
-          columns,
-          filters: { county_id: "11", status: "approved" },
-          order: ["name"],
-        },
-      ]);
+      expect(fake.reads).toEqual([{ table: "schools", columns, county: "11" }]);
       expect(options(`${prefix}School`)).toEqual([
         ["", "— انتخاب کنید —"],
         [values[0], "تیسان"],
@@ -291,7 +267,7 @@ describe("school pickers", () => {
     formFor("tr", "11");
     const slow = deferred<Answer>();
     const fast = deferred<Answer>();
-    fake.answer = (read) => (read.filters.county_id === "11" ? slow.promise : fast.promise);
+    fake.answer = (read) => (read.county === "11" ? slow.promise : fast.promise);
     const first = r.fillTrSchoolOptions();
     choose("trCounty", "12");
     const second = r.fillTrSchoolOptions();

@@ -1,56 +1,51 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-type Answer = { data?: unknown; error?: { message: string } | null; count?: number | null };
-type TableHandler = (table: string, filters: [string, unknown][]) => Promise<Answer>;
-type RpcHandler = (name: string, args?: unknown) => Promise<Answer>;
+type Rows =
+  | { ok: true; data: unknown; count: number | null }
+  | { ok: false; reason: "error"; error: { message: string } };
 
-const fake = vi.hoisted(() => ({
-  table: (async () => ({ data: [] })) as TableHandler,
-  rpc: (async () => ({ data: [] })) as RpcHandler,
-  rpcCalls: [] as string[],
+const ok = (data: unknown, count: number | null = null): Rows => ({ ok: true, data, count });
+const refused = (): Rows => ({ ok: false, reason: "error", error: { message: "denied" } });
+
+// The tabs' data, answered by each case.
+const data = vi.hoisted(() => ({
+  staff: async (): Promise<unknown> => ({ ok: true, data: null, count: null }),
+  lessons: async (): Promise<unknown> => ({ ok: true, data: [], count: null }),
+  activations: async (): Promise<unknown> => ({ ok: true, data: [], count: null }),
+  roleRequests: async (): Promise<unknown> => ({ ok: true, data: [], count: null }),
+  provinces: async (): Promise<unknown> => ({ ok: true, data: [], count: null }),
+  counties: async (): Promise<unknown> => ({ ok: true, data: [], count: null }),
+  roleRequestReads: 0,
 }));
 
-vi.mock("../../public/app/backend", () => {
-  class Query {
-    filters: [string, unknown][] = [];
-    constructor(readonly table: string) {}
-    select() {
-      return this;
-    }
-    eq(column: string, value: unknown) {
-      this.filters.push([column, value]);
-      return this;
-    }
-    order() {
-      return this;
-    }
-    limit() {
-      return this;
-    }
-    maybeSingle() {
-      return this;
-    }
-    // biome-ignore lint/suspicious/noThenProperty: a query is awaited like the real client's builder
-    then(ok?: (v: Answer) => unknown, fail?: (e: unknown) => unknown) {
-      return fake.table(this.table, this.filters).then(ok, fail);
-    }
-  }
-  const client = {
-    from: (table: string) => new Query(table),
-    rpc: (name: string, args?: unknown) => {
-      fake.rpcCalls.push(name);
-      return fake.rpc(name, args);
-    },
-    auth: {
-      getSession: async () => ({
-        data: { session: { user: { id: "u1", email: "me@pavir.test" } } },
-        error: null,
-      }),
-    },
-  };
-  return { backend: () => client };
-});
+vi.mock("../../public/app/data/auth", () => ({
+  fetchSession: async () => ({
+    ok: true,
+    data: { user: { id: "u1", email: "me@pavir.test" } },
+    count: null,
+  }),
+  signedInEmail: async () => "me@pavir.test",
+}));
+vi.mock("../../public/app/data/staff", () => ({ fetchStaffRecord: () => data.staff() }));
+vi.mock("../../public/app/data/lessons", () => ({
+  fetchLessons: () => data.lessons(),
+  fetchLessonActivations: () => data.activations(),
+}));
+vi.mock("../../public/app/data/role-requests", () => ({
+  fetchPendingRoleRequests: () => {
+    data.roleRequestReads += 1;
+    return data.roleRequests();
+  },
+  countPendingRoleRequests: async () => 0,
+  reviewRoleRequest: async () => ({ ok: true, data: null, count: null }),
+}));
+vi.mock("../../public/app/data/regions", () => ({
+  fetchProvinces: () => data.provinces(),
+  fetchCounties: () => data.counties(),
+}));
+vi.mock("../../public/app/data/submissions", () => ({ countPendingSubmissions: async () => 0 }));
+vi.mock("../../public/app/data/schools", () => ({ countPendingSchools: async () => 0 }));
 
 const { state } = await import("../../public/shared/state");
 const shell = await import("../../public/app/teacher/shell");
@@ -89,9 +84,13 @@ beforeEach(() => {
     <div id="teacherAuth"></div><div id="teacherApp" hidden></div>
     <nav id="teTabs"></nav><div id="tePanels"></div>`;
   shell.mountTeacherTabs();
-  fake.table = async () => ({ data: [] });
-  fake.rpc = async () => ({ data: [] });
-  fake.rpcCalls = [];
+  data.staff = async () => ok(null);
+  data.lessons = async () => ok([]);
+  data.activations = async () => ok([]);
+  data.roleRequests = async () => ok([]);
+  data.provinces = async () => ok([]);
+  data.counties = async () => ok([]);
+  data.roleRequestReads = 0;
   state.myStaff = null;
 });
 
@@ -133,30 +132,6 @@ describe("tab row of a freshly opened page", () => {
   });
 });
 
-describe("setBadge", () => {
-  it.each([
-    [0, null],
-    [null, null],
-    [undefined, null],
-    [-3, null],
-    [1, "1"],
-    [99, "99"],
-    [100, "99+"],
-    [4321, "99+"],
-  ])("count %s shows %s", (count, text) => {
-    shell.setBadge("badgeReview", count);
-    const badge = document.getElementById("badgeReview");
-    expect(badge?.hidden).toBe(text === null);
-    if (text !== null) expect(badge?.textContent).toBe(text);
-  });
-
-  it("hides a badge again when its count drops to none", () => {
-    shell.setBadge("badgeSchools", 4);
-    shell.setBadge("badgeSchools", 0);
-    expect(document.getElementById("badgeSchools")?.hidden).toBe(true);
-  });
-});
-
 describe("loadMyStaffInfo", () => {
   it.each([
     ["teacher", 9],
@@ -166,25 +141,25 @@ describe("loadMyStaffInfo", () => {
     ["super_admin", 12],
     ["janitor", 9],
   ])("a %s sees %i tabs", async (role, count) => {
-    fake.table = async () => ({ data: staff(role) });
+    data.staff = async () => ok(staff(role));
     await shell.loadMyStaffInfo("u1");
     expect(visibleTabs()).toHaveLength(count);
   });
 
   it.each([
-    ["no staff record", async () => ({ data: null })],
-    ["a refused read", async () => ({ data: null, error: { message: "denied" } })],
+    ["no staff record", async () => ok(null)],
+    ["a refused read", async () => refused()],
   ])("with %s the member is a teacher and sees nine tabs", async (_, answer) => {
-    fake.table = answer;
+    data.staff = answer;
     await shell.loadMyStaffInfo("u1");
     expect(state.myStaff).toBeNull();
     expect(visibleTabs()).toHaveLength(9);
   });
 
   it("hides the district tabs again for a later member on the same page", async () => {
-    fake.table = async () => ({ data: staff("super_admin") });
+    data.staff = async () => ok(staff("super_admin"));
     await shell.loadMyStaffInfo("u1");
-    fake.table = async () => ({ data: staff("teacher") });
+    data.staff = async () => ok(staff("teacher"));
     await shell.loadMyStaffInfo("u2");
     expect(visibleTabs()).toHaveLength(9);
   });
@@ -222,19 +197,19 @@ describe("switchTeacherTab", () => {
     await flush();
     shell.switchTeacherTab("tRoleRequests");
     await flush();
-    expect(fake.rpcCalls.filter((n) => n === "get_pending_role_requests")).toHaveLength(2);
+    expect(data.roleRequestReads).toBe(2);
   });
 
   it("lets a slow loader fill only its own panel after another tab was chosen", async () => {
-    const slow = deferred<Answer>();
-    fake.rpc = () => slow.promise;
+    const slow = deferred<Rows>();
+    data.roleRequests = () => slow.promise;
     shell.switchTeacherTab("tRoleRequests");
     shell.switchTeacherTab("tMyInfo");
     await flush();
     const account = document.getElementById("tMyInfo")?.textContent;
-    slow.resolve({
-      data: [{ id: 1, full_name: "علی", requested_role: "teacher", national_code: "0012345678" }],
-    });
+    slow.resolve(
+      ok([{ id: 1, full_name: "علی", requested_role: "teacher", national_code: "0012345678" }]),
+    );
     await flush();
     expect(document.getElementById("tMyInfo")?.textContent).toBe(account);
     expect(document.getElementById("tRoleRequests")?.textContent).toContain("علی");
@@ -242,17 +217,17 @@ describe("switchTeacherTab", () => {
   });
 
   it("keeps the answer of the latest of two overlapping loads of one tab", async () => {
-    const first = deferred<Answer>();
-    const second = deferred<Answer>();
+    const first = deferred<Rows>();
+    const second = deferred<Rows>();
     const answers = [first.promise, second.promise];
-    fake.rpc = () => answers.shift() ?? Promise.resolve({ data: [] });
+    data.roleRequests = () => answers.shift() ?? Promise.resolve(ok([]));
     shell.switchTeacherTab("tRoleRequests");
     shell.switchTeacherTab("tRoleRequests");
-    second.resolve({ data: [] });
+    second.resolve(ok([]));
     await flush();
-    first.resolve({
-      data: [{ id: 7, full_name: "قدیمی", requested_role: "teacher", national_code: "1" }],
-    });
+    first.resolve(
+      ok([{ id: 7, full_name: "قدیمی", requested_role: "teacher", national_code: "1" }]),
+    );
     await flush();
     const panel = document.getElementById("tRoleRequests")?.textContent ?? "";
     expect(panel).toContain("درخواستی در انتظار تأیید نیست");
@@ -261,7 +236,11 @@ describe("switchTeacherTab", () => {
 
   it("keeps a failing loader inside its own panel", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    fake.rpc = () => Promise.reject(new Error("offline"));
+    data.roleRequests = async () => ({
+      ok: false,
+      reason: "unreachable",
+      cause: new Error("offline"),
+    });
     shell.switchTeacherTab("tRoleRequests");
     await flush();
     expect(document.getElementById("tRoleRequests")?.textContent).toContain("خطا در دریافت لیست");
@@ -269,73 +248,10 @@ describe("switchTeacherTab", () => {
   });
 });
 
-describe("refreshBadges", () => {
-  function pendingCount(count: number | null, error?: string): TableHandler {
-    return async (table, filters) => {
-      expect(table).toBe("submissions");
-      expect(filters).toEqual([["status", "pending"]]);
-      return { data: null, count, error: error ? { message: error } : null };
-    };
-  }
-
-  it("counts review, schools and membership requests for a district member", async () => {
-    state.myStaff = staff("province_admin") as never;
-    fake.table = pendingCount(100);
-    fake.rpc = async (name) => ({
-      data: name === "get_pending_schools" ? [{ id: 1 }, { id: 2 }] : [{ id: 5 }],
-    });
-    await shell.refreshBadges();
-    expect(document.getElementById("badgeReview")?.textContent).toBe("99+");
-    expect(document.getElementById("badgeSchools")?.textContent).toBe("2");
-    expect(document.getElementById("badgeRoleRequests")?.textContent).toBe("1");
-    expect(fake.rpcCalls).toEqual(["get_pending_schools", "get_pending_role_requests"]);
-  });
-
-  it("asks nothing of the district procedures for a teacher and keeps their badges hidden", async () => {
-    shell.setBadge("badgeSchools", 3);
-    fake.table = pendingCount(2);
-    await shell.refreshBadges();
-    expect(fake.rpcCalls).toEqual([]);
-    expect(document.getElementById("badgeReview")?.textContent).toBe("2");
-    expect(document.getElementById("badgeSchools")?.hidden).toBe(true);
-  });
-
-  it("hides the badges whose counts fail", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    state.myStaff = staff("super_admin") as never;
-    shell.setBadge("badgeReview", 5);
-    shell.setBadge("badgeSchools", 5);
-    fake.table = pendingCount(null, "denied");
-    fake.rpc = async (name) =>
-      name === "get_pending_schools"
-        ? { data: null, error: { message: "no" } }
-        : { data: [{ id: 1 }] };
-    await shell.refreshBadges();
-    expect(document.getElementById("badgeReview")?.hidden).toBe(true);
-    expect(document.getElementById("badgeSchools")?.hidden).toBe(true);
-    expect(document.getElementById("badgeRoleRequests")?.textContent).toBe("1");
-  });
-
-  it("never lets an older recount that finishes last overwrite a newer one", async () => {
-    const older = deferred<Answer>();
-    const answers = [older.promise, Promise.resolve({ count: 1 })];
-    fake.table = () => answers.shift() ?? Promise.resolve({ count: 0 });
-    const first = shell.refreshBadges();
-    const second = shell.refreshBadges();
-    await second;
-    older.resolve({ count: 2 });
-    await first;
-    expect(document.getElementById("badgeReview")?.textContent).toBe("1");
-  });
-});
-
 describe("enterTeacherApp", () => {
   it("fills the e-mail, shows the panel, reads the staff record and opens the review tab", async () => {
-    fake.table = async (table) =>
-      table === "staff" ? { data: staff("county_admin") } : { data: [], count: 0 };
-    fake.rpc = async (name) => ({
-      data: name === "teacher_get_lesson_activations" ? [{ lesson_id: 42 }] : [],
-    });
+    data.staff = async () => ok(staff("county_admin"));
+    data.activations = async () => ok([{ lesson_id: 42 }]);
     shell.switchTeacherTab("tStats");
     await shell.enterTeacherApp();
     expect(document.getElementById("teEmail")?.textContent).toBe("me@pavir.test");
@@ -350,9 +266,8 @@ describe("enterTeacherApp", () => {
 
   it("leaves the module list and activations empty when they cannot be read", async () => {
     state.lessons = [{ id: "old" } as never];
-    fake.table = async (table) =>
-      table === "lessons" ? { data: null, error: { message: "denied" } } : { data: null };
-    fake.rpc = async () => ({ data: null, error: { message: "denied" } });
+    data.lessons = async () => refused();
+    data.activations = async () => refused();
     await shell.loadAllLessons();
     expect(state.lessons).toEqual([]);
     expect(state.myActivations.size).toBe(0);
@@ -360,12 +275,6 @@ describe("enterTeacherApp", () => {
 });
 
 describe("account panel", () => {
-  const regions: TableHandler = async (table) => {
-    if (table === "provinces") return { data: [{ id: 1, name: "تهران" }] };
-    if (table === "counties") return { data: [{ id: 10, name: "ری", province_id: 1 }] };
-    return { data: [] };
-  };
-
   async function accountRows(): Promise<string[]> {
     shell.switchTeacherTab("tMyInfo");
     await vi.waitFor(() => {
@@ -396,7 +305,8 @@ describe("account panel", () => {
       ["—", "me@pavir.test", "معلم", "کل کشور"],
     ],
   ])("%s", async (_, record, cells) => {
-    fake.table = regions;
+    data.provinces = async () => ok([{ id: 1, name: "تهران" }]);
+    data.counties = async () => ok([{ id: 10, name: "ری", province_id: 1 }]);
     state.myStaff = record as never;
     expect(await accountRows()).toEqual(cells);
     expect(document.querySelector("#tMyInfo dd[dir=ltr]")?.textContent).toBe("me@pavir.test");

@@ -20,7 +20,7 @@ export type Failure =
 export type Result<T> = { ok: true; data: T; count: number | null } | ({ ok: false } & Failure);
 
 interface Answer {
-  data: unknown;
+  data?: unknown;
   error: unknown;
   status?: number;
   count?: number | null;
@@ -79,18 +79,36 @@ interface Pageable {
 const PAGE_SIZE = 1000;
 const PAGES_AT_ONCE = 4;
 
+// The service answers a range that starts past its last row with this error: rows went away
+// between two pages, and that page is simply empty.
+const RANGE_PAST_END = "PGRST103";
+
+async function readPage<T>(
+  query: (db: SupabaseClient) => Pageable,
+  from: number,
+  size: number,
+): Promise<Result<T[]>> {
+  const page = await call<T[] | null>((db) => query(db).range(from, from + size - 1));
+  if (!page.ok) {
+    return page.reason === "error" && page.error.code === RANGE_PAST_END
+      ? { ok: true, data: [], count: null }
+      : page;
+  }
+  return { ok: true, data: page.data ?? [], count: page.count };
+}
+
 /**
  * Reads every row of a query past the service's row cap. `query` builds a fresh query each time,
- * made with `{ count: "exact" }` (the total tells how many pages follow) and ordered down to a
- * unique column, so that pages neither overlap nor skip.
+ * made with `{ count: "exact" }` (the total tells how many pages follow, read a few at once) and
+ * ordered down to a unique column, so that pages neither overlap nor skip.
  */
 export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promise<Result<T[]>> {
-  const first = await call<T[] | null>((db) => query(db).range(0, PAGE_SIZE - 1));
+  const first = await readPage<T>(query, 0, PAGE_SIZE);
   if (!first.ok) return first;
-  const rows = first.data ?? [];
-  const total = first.count;
+  const rows = first.data;
   // The effective page is what the service gave: its cap when that is below the size asked for.
   const pageSize = rows.length;
+  const total = first.count;
   if (total == null || pageSize === 0 || rows.length >= total) {
     return { ok: true, data: rows, count: total ?? rows.length };
   }
@@ -99,13 +117,11 @@ export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promi
   const pages: T[][] = [];
   for (let i = 0; i < starts.length; i += PAGES_AT_ONCE) {
     const batch = await Promise.all(
-      starts
-        .slice(i, i + PAGES_AT_ONCE)
-        .map((from) => call<T[] | null>((db) => query(db).range(from, from + pageSize - 1))),
+      starts.slice(i, i + PAGES_AT_ONCE).map((from) => readPage<T>(query, from, pageSize)),
     );
     for (const page of batch) {
       if (!page.ok) return page;
-      pages.push(page.data ?? []);
+      pages.push(page.data);
     }
   }
   return { ok: true, data: rows.concat(...pages), count: total };

@@ -1,4 +1,4 @@
-import type { Lesson } from "../../shared/config";
+import type { Lesson, LessonActivationRow } from "../../shared/config";
 import { call, type Result, writeRows } from "./call";
 
 /** The columns a module write sets; the id is always the backend's. */
@@ -31,4 +31,20 @@ export function updateLesson(id: string, changes: LessonWrite): Promise<Result<I
 
 export function removeLesson(id: string): Promise<Result<IdRow[]>> {
   return writeRows((db) => db.from("lessons").delete().eq("id", id).select("id"));
+}
+
+/** Every module, by grade and then by its place in the grade. */
+export function fetchLessons(): Promise<Result<Lesson[] | null>> {
+  return call((db) =>
+    db
+      .from("lessons")
+      .select("*")
+      .order("grade", { ascending: true })
+      .order("order_index", { ascending: true }),
+  );
+}
+
+/** The modules this member has opened to their students. */
+export function fetchLessonActivations(): Promise<Result<LessonActivationRow[] | null>> {
+  return call((db) => db.rpc("teacher_get_lesson_activations"));
 }

@@ -1,6 +1,6 @@
 import type { PointsRow } from "../../shared/category-totals";
 import type { InterestQuizResult, LessonRef, QuizAttempt, Submission } from "../../shared/config";
-import { chunkIds } from "../chunked-in";
+import { chunkIds } from "./by-ids";
 import { call, type Result, readAll } from "./call";
 
 const WITH_LESSON = "*, lessons(unit_title, category)";

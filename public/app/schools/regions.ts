@@ -1,7 +1,10 @@
 import { html, render, type TemplateResult } from "lit-html";
 import type { County, Province, School } from "../../shared/config";
 import { byPersianName } from "../../shared/persian-order";
-import { backend } from "../backend";
+import type { Result } from "../data/call";
+import { fetchCounties, fetchProvinces } from "../data/regions";
+import { fetchApprovedSchools } from "../data/schools";
+import { newestRun } from "../newest-run";
 
 /** The province and county directory, read once per page. */
 export interface RegionCache {
@@ -24,18 +27,12 @@ const CHOOSE_SCHOOL = "— انتخاب کنید —";
 
 let cache: RegionCache | undefined;
 
-async function readAll<T>(table: "provinces" | "counties"): Promise<T[]> {
-  try {
-    const { data, error } = await backend().from(table).select("*").order("name");
-    if (error) {
-      console.error(`خواندن ${table} ناموفق بود:`, error.message);
-      return [];
-    }
-    return (data ?? []) as T[];
-  } catch (cause) {
-    console.error(`خواندن ${table} ناموفق بود:`, cause);
-    return [];
-  }
+/** The rows read; a failure is logged and reads as none. */
+async function rowsOrNone<T>(read: Promise<Result<T[]>>, what: string): Promise<T[]> {
+  const result = await read;
+  if (result.ok) return result.data;
+  console.error(`خواندن ${what} ناموفق بود:`, result);
+  return [];
 }
 
 /**
@@ -45,8 +42,8 @@ async function readAll<T>(table: "provinces" | "counties"): Promise<T[]> {
 export async function loadRegionsCache(): Promise<RegionCache> {
   if (cache) return cache;
   const [provinces, counties] = await Promise.all([
-    readAll<Province>("provinces"),
-    readAll<County>("counties"),
+    rowsOrNone(fetchProvinces(), "provinces"),
+    rowsOrNone(fetchCounties(), "counties"),
   ]);
   cache = { provinces: byPersianName(provinces), counties: byPersianName(counties) };
   return cache;
@@ -130,39 +127,21 @@ interface SchoolFiller {
   kept?: (rows: School[]) => void;
 }
 
-async function readApprovedSchools(countyId: string, columns: string): Promise<SchoolRow[]> {
-  try {
-    const { data, error } = await backend()
-      .from("schools")
-      .select(columns)
-      .eq("county_id", countyId)
-      .eq("status", "approved")
-      .order("name");
-    if (error) {
-      console.error("خواندن مدارس ناموفق بود:", error.message);
-      return [];
-    }
-    return (data ?? []) as unknown as SchoolRow[];
-  } catch (cause) {
-    console.error("خواندن مدارس ناموفق بود:", cause);
-    return [];
-  }
-}
-
 // The latest county choice per school picker; a slower answer for an earlier county is dropped.
-const schoolRuns = new Map<string, number>();
+const schoolRun = newestRun();
 
 async function fillSchoolPicker(f: SchoolFiller): Promise<void> {
-  const run = (schoolRuns.get(f.schoolId) ?? 0) + 1;
-  schoolRuns.set(f.schoolId, run);
+  const isNewest = schoolRun(f.schoolId);
   const county = picker(f.countyId)?.value ?? "";
   if (!county) {
     const select = picker(f.schoolId);
     if (select) fillPicker(select, singleOption(NO_COUNTY_YET));
     return;
   }
-  const rows = byPersianName(await readApprovedSchools(county, f.columns));
-  if (schoolRuns.get(f.schoolId) !== run) return;
+  const rows = byPersianName(
+    await rowsOrNone(fetchApprovedSchools<SchoolRow>(county, f.columns), "مدارس"),
+  );
+  if (!isNewest()) return;
   f.kept?.(rows as School[]);
   const select = picker(f.schoolId);
   if (!select) return;
@@ -255,7 +234,7 @@ export async function regionProvinceChanged(form: RegionForm): Promise<void> {
 
 /** Back to the county prompt; a school read still under way for the old county must not land after. */
 function resetSchoolPicker(school: HTMLSelectElement): void {
-  schoolRuns.set(school.id, (schoolRuns.get(school.id) ?? 0) + 1);
+  schoolRun(school.id);
   fillPicker(school, singleOption(NO_COUNTY_YET));
 }
 

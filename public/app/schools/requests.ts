@@ -1,20 +1,23 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { DISTRICT_ROLES, type PendingSchoolRow, type School } from "../../shared/config";
 import { state } from "../../shared/state";
-import { errorText } from "../../shared/utils";
-import { backend, didNotComplete } from "../backend";
+import { fetchSession } from "../data/auth";
+import {
+  fetchPendingSchools,
+  fetchSchoolRequestsBy,
+  requestNewSchool,
+  reviewSchool,
+} from "../data/schools";
 import { panelRun } from "../panel-run";
 import {
-  CONNECTION_FAILED,
   decideInRow,
   emptyState,
-  neverArrived,
-  serviceErrorText,
+  failureShown,
   showButtonBusy,
   showButtonIdle,
   showToast,
 } from "../screen";
-import { refreshBadges } from "../teacher/shell";
+import { refreshBadges } from "../teacher/badges";
 import {
   countyOptionsHtml,
   fillPicker,
@@ -99,7 +102,7 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
   if (county) fillPicker(county, singleOption(NO_PROVINCE_YET));
   // The list must not hold up the form.
   void loadMySchoolRequests().catch((error: unknown) => {
-    console.error("loading own school requests failed:", error);
+    console.error("درخواستهای مدرسهی خودم بارگذاری نشد:", error);
   });
 }
 
@@ -125,21 +128,11 @@ export async function submitSchoolRequest(): Promise<void> {
   if (!countyId) return fail("شهرستان را انتخاب کنید");
   if ([...name].length < 2) return fail("نام مدرسه را وارد کنید");
   setBusy(button, true);
-  try {
-    const answer = await backend().rpc("request_new_school", {
-      p_county_id: Number(countyId),
-      p_name: name,
-    });
-    if (didNotComplete(answer)) {
-      console.error("request_new_school did not complete:", answer.error);
-      return fail(CONNECTION_FAILED);
-    }
-    if (answer.error) return fail(serviceErrorText(answer.error.message));
-  } catch (cause) {
-    console.error("request_new_school did not complete:", cause);
-    return fail(neverArrived(cause) ? CONNECTION_FAILED : serviceErrorText(errorText(cause)));
-  } finally {
-    setBusy(button, false);
+  const sent = await requestNewSchool(Number(countyId), name);
+  setBusy(button, false);
+  if (!sent.ok) {
+    if (sent.reason === "unreachable") console.error("request_new_school did not complete:", sent);
+    return fail(failureShown(sent));
   }
   showToast("✅ درخواست ارسال شد — در انتظار تأیید");
   if (nameField) nameField.value = "";
@@ -166,18 +159,13 @@ export async function loadMySchoolRequests(): Promise<void> {
   const target = () => (live() ? byId(MY_REQUESTS_ID) : null);
   const initial = target();
   if (initial) render(loading(), initial);
-  const {
-    data: { session },
-  } = await backend().auth.getSession();
-  const { data, error } = await backend()
-    .from("schools")
-    .select("*, counties(name, provinces(name))")
-    .eq("requested_by", session?.user.id ?? "")
-    .order("created_at", { ascending: false });
+  const signedIn = await fetchSession();
+  const session = signedIn.ok ? signedIn.data : null;
+  const read = await fetchSchoolRequestsBy(session?.user.id ?? "");
   const list = target();
   if (!list) return;
-  if (error) console.error("reading own school requests failed:", error.message);
-  const rows = error ? [] : ((data ?? []) as School[]);
+  if (!read.ok) console.error("خواندن درخواستهای مدرسهی خودم ناموفق بود:", read);
+  const rows = read.ok ? read.data : [];
   render(
     rows.length
       ? html`<ul class="list-rows">${rows.map(requestRow)}</ul>`
@@ -189,13 +177,9 @@ export async function loadMySchoolRequests(): Promise<void> {
 // ---- Approval view (district roles) ------------------------------------------------------------
 
 async function readPendingSchools(): Promise<PendingSchoolRow[] | null> {
-  try {
-    const { data, error } = await backend().rpc("get_pending_schools");
-    if (!error) return (data ?? []) as PendingSchoolRow[];
-    console.error("get_pending_schools failed:", error.message);
-  } catch (cause) {
-    console.error("get_pending_schools failed:", cause);
-  }
+  const read = await fetchPendingSchools();
+  if (read.ok) return read.data;
+  console.error("خواندن مدرسههای در انتظار ناموفق بود:", read);
   return null;
 }
 
@@ -254,7 +238,7 @@ export async function reviewSchoolWeb(schoolId: number, approve: boolean): Promi
   let reason: string | null = null;
   if (!approve) reason = window.prompt("دلیل رد درخواست (اختیاری):")?.trim() || null;
   const decided = await decideInRow(`#${PANEL_ID} [data-school-id="${String(schoolId)}"]`, () =>
-    backend().rpc("review_school", { p_school_id: schoolId, p_approve: approve, p_reason: reason }),
+    reviewSchool(schoolId, approve, reason),
   );
   if (!decided) return;
   showToast(approve ? "✅ مدرسه تأیید شد" : "درخواست رد شد");

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { ROLE_LABELS, type Role, type Staff } from "../../shared/config";
 import { state } from "../../shared/state";
-import { backend } from "../backend";
+import { signedInEmail } from "../data/auth";
 import { panelRun } from "../panel-run";
 import { loadRegionsCache, type RegionCache } from "../schools/regions";
 import { emptyState } from "../screen";
@@ -41,9 +41,7 @@ export async function loadMyInfoPanel(): Promise<void> {
   if (!panel) return;
   const live = panelRun("tMyInfo");
   render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
-  const {
-    data: { session },
-  } = await backend().auth.getSession();
+  const email = await signedInEmail();
   const staff = state.myStaff;
   const role = staff?.role ?? "teacher";
   const roleLabel = ROLE_LABELS[role as Role] ?? role;
@@ -59,7 +57,7 @@ export async function loadMyInfoPanel(): Promise<void> {
           </div>
           <div class="info-row">
             <dt>ایمیل ورود</dt>
-            <dd dir="ltr" class="ltr">${session?.user.email || "—"}</dd>
+            <dd dir="ltr" class="ltr">${email || "—"}</dd>
           </div>
           <div class="info-row">
             <dt>نقش</dt>

@@ -1,21 +1,15 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import {
-  type Assignment,
   GRADE_NAMES,
   type Grade,
-  type Lesson,
   STATUS_LABEL,
-  type Student,
   SUBMISSION_STATUSES,
   type Submission,
   type SubmissionStatus,
 } from "../../shared/config";
 import { designReflectionHtml, ecoFriendlyHtml, fileLinkOrImg } from "../../shared/submission-view";
+import type { ReviewAssignment, ReviewLesson, ReviewStudent } from "../data/submissions";
 import { openLightbox } from "../screen";
-
-export type ReviewStudent = Pick<Student, "id" | "full_name" | "school" | "grade">;
-export type ReviewLesson = Pick<Lesson, "id" | "unit_title">;
-export type ReviewAssignment = Pick<Assignment, "id" | "title">;
 
 /** The related rows of one card; a row that was not found is absent. */
 export interface CardRelations {

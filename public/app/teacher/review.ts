@@ -1,9 +1,17 @@
 import { html, render } from "lit-html";
 import type { Submission } from "../../shared/config";
 import { state } from "../../shared/state";
-import { errorText, isolated } from "../../shared/utils";
-import { backend, didNotComplete } from "../backend";
-import { selectByIds } from "../chunked-in";
+import { isolated } from "../../shared/utils";
+import { signedInEmail } from "../data/auth";
+import { failureText, type Result } from "../data/call";
+import {
+  fetchQueueAssignments,
+  fetchQueueLessons,
+  fetchQueueStudents,
+  fetchReviewQueue,
+  type StatusFilter,
+  saveReview as storeReview,
+} from "../data/submissions";
 import { panelRun } from "../panel-run";
 import {
   CONNECTION_FAILED,
@@ -12,16 +20,8 @@ import {
   showButtonIdle,
   showToast,
 } from "../screen";
-import {
-  type CardRelations,
-  type ReviewAssignment,
-  type ReviewLesson,
-  type ReviewStudent,
-  reviewCard,
-} from "./review-card";
-import { refreshBadges } from "./shell";
-
-type StatusFilter = "pending" | "approved" | "needs_fix" | "rejected" | "all";
+import { refreshBadges } from "./badges";
+import { type CardRelations, reviewCard } from "./review-card";
 
 const FILTER_OPTIONS: readonly [StatusFilter, string][] = [
   ["pending", "در انتظار بررسی"],
@@ -54,26 +54,12 @@ function byId<T extends { id: string }>(rows: readonly T[]): Map<string, T> {
   return new Map(rows.map((row) => [String(row.id), row]));
 }
 
-async function fetchRelated<T>(
-  table: string,
-  columns: string,
-  ids: string[],
-  logLine: string,
-): Promise<T[]> {
-  const { data, error } = await selectByIds<T>(table, columns, ids);
-  if (error) console.error(logLine, error);
-  return data;
-}
-
-async function readQueue(status: StatusFilter) {
-  try {
-    let query = backend().from("submissions").select("*");
-    if (status !== "all") query = query.eq("status", status);
-    return await query.order("created_at", { ascending: false });
-  } catch (cause) {
-    // Thrown only when no call could be made: status 0, as for one that never arrived.
-    return { data: null, error: cause, status: 0 };
-  }
+/** The rows found; a failed look-up leaves its part of the cards empty. */
+async function related<T>(read: Promise<Result<T[]>>, logLine: string): Promise<T[]> {
+  const result = await read;
+  if (result.ok) return result.data;
+  console.error(logLine, result);
+  return [];
 }
 
 export async function loadReview(): Promise<void> {
@@ -99,19 +85,19 @@ export async function loadReview(): Promise<void> {
   select.value = status;
   render(emptyState("⏳", "در حال بارگذاری...", ""), list);
 
-  const answer = await readQueue(status);
-  const { data, error } = answer;
+  const read = await fetchReviewQueue(status);
   if (!isCurrent()) return;
-  if (error) {
-    console.error("loadReview: خطا در دریافت کارها", error);
+  if (!read.ok) {
+    console.error("loadReview: خطا در دریافت کارها", read);
     state.teacherAllSubs = [];
-    const detail = didNotComplete(answer)
-      ? CONNECTION_FAILED
-      : `${isolated(errorText(error))} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`;
+    const detail =
+      read.reason === "unreachable"
+        ? CONNECTION_FAILED
+        : `${isolated(failureText(read))} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`;
     render(emptyState("⚠️", "خطا در بارگذاری کارها", detail), list);
     return;
   }
-  const queue = (data ?? []) as Submission[];
+  const queue = read.data;
   state.teacherAllSubs = queue;
   if (queue.length === 0) {
     render(emptyState("🗂️", "چیزی برای نمایش نیست", ""), list);
@@ -119,22 +105,16 @@ export async function loadReview(): Promise<void> {
   }
 
   const [students, lessons, assignments] = await Promise.all([
-    fetchRelated<ReviewStudent>(
-      "students",
-      "id,full_name,school,grade",
-      distinctIds(queue, "student_id"),
+    related(
+      fetchQueueStudents(distinctIds(queue, "student_id")),
       "loadReview: خطا در دریافت دانشآموزان مرتبط",
     ),
-    fetchRelated<ReviewLesson>(
-      "lessons",
-      "id,unit_title",
-      distinctIds(queue, "lesson_id"),
+    related(
+      fetchQueueLessons(distinctIds(queue, "lesson_id")),
       "loadReview: خطا در دریافت درسهای مرتبط",
     ),
-    fetchRelated<ReviewAssignment>(
-      "assignments",
-      "id,title",
-      distinctIds(queue, "assignment_id"),
+    related(
+      fetchQueueAssignments(distinctIds(queue, "assignment_id")),
       "loadReview: خطا در دریافت تکالیف مرتبط",
     ),
   ]);
@@ -164,11 +144,6 @@ function parsePoints(text: string): number {
   return Number.isNaN(points) ? 0 : points;
 }
 
-async function reviewerEmail(): Promise<string | null> {
-  const { data } = await backend().auth.getSession();
-  return data.session?.user.email ?? null;
-}
-
 export async function saveReview(id: string): Promise<void> {
   const statusEl = control<HTMLSelectElement>("rvSt_", id);
   const pointsEl = control<HTMLInputElement>("rvPts_", id);
@@ -185,27 +160,11 @@ export async function saveReview(id: string): Promise<void> {
   };
   const label = [...(button?.childNodes ?? [])];
   if (button) showButtonBusy(button, "در حال ذخیره...");
-  let failure: unknown = null;
-  try {
-    const { data, error } = await backend()
-      .from("submissions")
-      .update({
-        ...changes,
-        reviewed_at: new Date().toISOString(),
-        reviewed_by: await reviewerEmail(),
-        seen_by_student: false,
-      })
-      .eq("id", id)
-      .select("id");
-    // The access rules filter a refused update out without an error: no row back is a refusal.
-    if (error) failure = error;
-    else if (!data || data.length === 0) failure = "no row was updated";
-  } catch (cause) {
-    failure = cause;
-  }
+  // The access rules filter a refused update out without an error: no row back is a refusal.
+  const saved = await storeReview(id, changes, await signedInEmail());
   if (button) showButtonIdle(button, ...label);
-  if (failure) {
-    console.error("saveReview:", failure);
+  if (!saved.ok) {
+    console.error("saveReview:", saved);
     showToast("❌ خطا در ذخیره");
     return;
   }

@@ -1,9 +1,12 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { ROLE_LABELS, type Role, type RoleRequest } from "../../shared/config";
-import { backend } from "../backend";
+import {
+  reviewRoleRequest as decideRoleRequest,
+  fetchPendingRoleRequests,
+} from "../data/role-requests";
 import { panelRun } from "../panel-run";
 import { decideInRow, emptyState, showToast } from "../screen";
-import { refreshBadges } from "./shell";
+import { refreshBadges } from "./badges";
 
 const PANEL_ID = "tRoleRequests";
 
@@ -11,13 +14,9 @@ const PANEL_ID = "tRoleRequests";
 export const REQ_ROLE_LABELS: Readonly<Record<Role, string>> = ROLE_LABELS;
 
 async function readPendingRequests(): Promise<RoleRequest[] | null> {
-  try {
-    const { data, error } = await backend().rpc("get_pending_role_requests");
-    if (!error) return (data ?? []) as RoleRequest[];
-    console.error("get_pending_role_requests failed:", error.message);
-  } catch (cause) {
-    console.error("get_pending_role_requests failed:", cause);
-  }
+  const read = await fetchPendingRoleRequests();
+  if (read.ok) return read.data;
+  console.error("خواندن درخواستهای عضویت ناموفق بود:", read);
   return null;
 }
 
@@ -63,11 +62,7 @@ export async function reviewRoleRequest(requestId: number, approve: boolean): Pr
   let reason: string | null = null;
   if (!approve) reason = window.prompt("دلیل رد (اختیاری):")?.trim() || null;
   const decided = await decideInRow(`#${PANEL_ID} [data-request-id="${String(requestId)}"]`, () =>
-    backend().rpc("review_role_request", {
-      p_request_id: requestId,
-      p_approve: approve,
-      p_reason: reason,
-    }),
+    decideRoleRequest(requestId, approve, reason),
   );
   if (!decided) return;
   showToast(approve ? "✅ تأیید شد" : "رد شد");

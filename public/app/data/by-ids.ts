@@ -1,4 +1,4 @@
-import { backend } from "./backend";
+import { type Result, readAll } from "./call";
 
 // An `in` filter travels in the address; proxies commonly refuse addresses over 4–8 KB, so a
 // long id list is split well below that.
@@ -34,28 +34,25 @@ export function chunkIds(
   return chunks;
 }
 
-export interface ByIdsResult<T> {
-  data: T[];
-  /** The first failure of any chunk; the rows are then empty, as for one failed read. */
-  error: unknown;
-}
-
-/** Reads the rows of `table` whose `id` is among `ids`, one request per chunk, all in parallel. */
-export async function selectByIds<T>(
+/**
+ * Reads the rows of `table` whose `id` is among `ids`: one read per chunk, all at once, each paged
+ * past the row cap. Any chunk's failure fails the whole read.
+ */
+export async function readByIds<T>(
   table: string,
   columns: string,
   ids: readonly string[],
-): Promise<ByIdsResult<T>> {
-  if (ids.length === 0) return { data: [], error: null };
-  try {
-    const client = backend();
-    const answers = await Promise.all(
-      chunkIds(ids).map((chunk) => client.from(table).select(columns).in("id", chunk)),
-    );
-    const failed = answers.find((a) => a.error);
-    if (failed) return { data: [], error: failed.error };
-    return { data: answers.flatMap((a) => (a.data ?? []) as T[]), error: null };
-  } catch (cause) {
-    return { data: [], error: cause };
-  }
+): Promise<Result<T[]>> {
+  if (ids.length === 0) return { ok: true, data: [], count: 0 };
+  const answers = await Promise.all(
+    chunkIds(ids).map((chunk) =>
+      readAll<T>((db) =>
+        db.from(table).select(columns, { count: "exact" }).in("id", chunk).order("id"),
+      ),
+    ),
+  );
+  const failed = answers.find((answer) => !answer.ok);
+  if (failed) return failed;
+  const data = answers.flatMap((answer) => (answer.ok ? answer.data : []));
+  return { ok: true, data, count: data.length };
 }

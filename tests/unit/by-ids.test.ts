@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkIds } from "../../public/app/chunked-in";
+import { chunkIds } from "../../public/app/data/by-ids";
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const encoded = (ids: string[]) => new URLSearchParams({ v: ids.join(",") }).toString().length - 2;
