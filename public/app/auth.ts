@@ -1,9 +1,10 @@
 import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
-import { findEmailOfNationalCode, sendPasswordReset, signIn, signOut } from "./data/auth";
-import { type Failure, failureText } from "./data/call";
+import { sendPasswordReset, signIn, signOut } from "./data/auth";
+import { failureText, unlessUnreachable } from "./data/call";
 import { panelCode, quickSignInCode } from "./lazy-code";
+import { resolveLoginIdentifier } from "./login-identifier";
 import {
   $,
   CONNECTION_FAILED,
@@ -16,29 +17,9 @@ import {
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
 const LOGIN_LABEL = "ورود";
-const NATIONAL_CODE = /^[0-9]{10}$/;
 
 // Quick sign-in is not needed to draw the form, so its code is fetched only when used.
 const biometric = () => quickSignInCode.get();
-
-/**
- * The e-mail to sign in with: an address as given, a ten-digit national code looked up on the
- * server (the code itself when no account has it), anything else as typed. Throws only when the
- * lookup could not reach the server.
- */
-export async function resolveLoginIdentifier(input: string): Promise<string> {
-  const id = input.trim();
-  if (id.includes("@") || !NATIONAL_CODE.test(id)) return id;
-  const found = await findEmailOfNationalCode(id);
-  if (!found.ok) return unlessUnreachable(found, id);
-  return typeof found.data === "string" && found.data ? found.data : id;
-}
-
-/** Throws the cause of a call that never arrived, so it takes the connection-failure path. */
-function unlessUnreachable<T>(failure: Failure, otherwise: T): T {
-  if (failure.reason === "unreachable") throw failure.cause;
-  return otherwise;
-}
 
 /** The reset page in the start page's own folder, whether that page was reached by file or folder. */
 export function resetPageAddress(startPage: string): string {

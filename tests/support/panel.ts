@@ -42,7 +42,8 @@ export async function openPanel(
 export function panelLoaded(page: Page, panelId: string) {
   return page.waitForFunction((id) => {
     const panel = document.getElementById(id);
-    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری...");
+    // A tab of its own may say what it loads ("در حال بارگذاری آمار کلان..."): any loading text waits.
+    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری");
   }, panelId);
 }
 

@@ -17,7 +17,8 @@ vi.mock("../../public/app/screen", () => ({ $: () => null, goTo: () => {} }));
 vi.mock("../../public/app/teacher/shell", () => ({ enterTeacherApp: async () => {} }));
 vi.mock("../../public/shared/show-password", () => ({}));
 
-const { resolveLoginIdentifier, resetPageAddress } = await import("../../public/app/auth");
+const { resetPageAddress } = await import("../../public/app/auth");
+const { resolveLoginIdentifier } = await import("../../public/app/login-identifier");
 
 beforeEach(() => {
   fake.lookups = [];

@@ -268,7 +268,7 @@ describe("enterTeacherApp", () => {
     state.lessons = [{ id: "old" } as never];
     data.lessons = async () => refused();
     data.activations = async () => refused();
-    await shell.loadAllLessons();
+    await (await import("../../public/app/teacher/lesson-list")).loadAllLessons();
     expect(state.lessons).toEqual([]);
     expect(state.myActivations.size).toBe(0);
   });

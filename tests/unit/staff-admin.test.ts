@@ -20,7 +20,7 @@ vi.mock("../../public/app/data/district", () => ({
   },
 }));
 
-vi.mock("../../public/app/auth", () => ({
+vi.mock("../../public/app/login-identifier", () => ({
   resolveLoginIdentifier: async (input: string) => fake.resolved.get(input.trim()) ?? input.trim(),
 }));
 

@@ -127,6 +127,12 @@ export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promi
   return { ok: true, data: rows.concat(...pages), count: total };
 }
 
+/** Throws the cause of a call that never arrived, so it takes the connection-failure path. */
+export function unlessUnreachable<T>(failure: Failure, otherwise: T): T {
+  if (failure.reason === "unreachable") throw failure.cause;
+  return otherwise;
+}
+
 /** What went wrong, for the diagnostic log: the service's own message where it gave one. */
 export function failureText(failure: Failure): string {
   switch (failure.reason) {

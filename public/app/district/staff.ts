@@ -1,8 +1,8 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { ROLE_LABELS, type Role, type ScopedStaffRow } from "../../shared/config";
 import { state } from "../../shared/state";
-import { resolveLoginIdentifier } from "../auth";
 import { fetchScopedStaff, setStaffRole } from "../data/district";
+import { resolveLoginIdentifier } from "../login-identifier";
 import { panelRun } from "../panel-run";
 import { loadRegionsCache, STAFF_FORM, setUpRegionPickers } from "../schools/regions";
 import {

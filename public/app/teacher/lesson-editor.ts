@@ -24,7 +24,6 @@ import {
   lessonRow,
   specialGameNote,
 } from "./lesson-row";
-import { reloadLessons } from "./lessons";
 
 const MODAL_ID = "lessonModalOv";
 const BUCKET = "lesson-files";
@@ -245,12 +244,19 @@ function fill(values: Record<string, string>, boxes: Record<string, boolean>): v
   for (const [id, checked] of Object.entries(boxes)) input(id).checked = checked;
 }
 
-/** Opens the editor empty for a new module (no id), or filled from the module with that id. */
-export function openLessonModal(id: string | null): void {
+// What the catalogue does once a module is saved; handed in, so the editor never imports it back.
+let afterSave: () => Promise<void> = async () => {};
+
+/**
+ * Opens the editor empty for a new module (no id), or filled from the module with that id;
+ * `onSaved` runs after a save went through.
+ */
+export function openLessonModal(id: string | null, onSaved: () => Promise<void>): void {
   const lesson: Lesson | undefined =
     id == null ? undefined : state.lessons.find((l) => String(l.id) === String(id));
   if (id != null && !lesson) return;
   mountForm();
+  afterSave = onSaved;
   session += 1;
   uploads.pdf = null;
   uploads.image = null;
@@ -426,5 +432,5 @@ export async function saveLesson(): Promise<void> {
   }
   closeModal(MODAL_ID);
   showToast("✅ درس ذخیره شد");
-  await reloadLessons();
+  await afterSave();
 }

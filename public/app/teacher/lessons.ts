@@ -12,7 +12,7 @@ import {
 } from "../data/lessons";
 import { CONNECTION_FAILED, emptyState, showToast } from "../screen";
 import { openLessonModal } from "./lesson-editor";
-import { loadAllLessons } from "./shell";
+import { loadAllLessons } from "./lesson-list";
 
 const PANEL_ID = "tLessons";
 
@@ -95,7 +95,7 @@ function lessonCard(lesson: Lesson): TemplateResult {
     <div class="lm-card-foot">
       <div class="lm-activation">${activationElement(lesson)}</div>
       <div class="lm-actions">
-        ${iconButton("✏️", `ویرایش ${title}`, () => openLessonModal(lesson.id))}
+        ${iconButton("✏️", `ویرایش ${title}`, () => openLessonModal(lesson.id, reloadLessons))}
         ${iconButton("📋", `کپی ${title}`, () => duplicateLesson(lesson.id))}
         ${
           published
@@ -117,7 +117,7 @@ function draftCard(lesson: Lesson): TemplateResult {
       پیشنهاد برای پایه ${gradeName} — میتونه جایگزین یکی از پودمانهای نیمهتجویزی همون پایه بشه
     </p>
     <div class="lm-actions">
-      ${iconButton("👁", `دیدن ${title}`, () => openLessonModal(lesson.id))}
+      ${iconButton("👁", `دیدن ${title}`, () => openLessonModal(lesson.id, reloadLessons))}
       <button type="button" class="btn btn-success" @click=${() => activateDraftLesson(lesson.id)}>
         ✅ فعالسازی
       </button>
@@ -134,7 +134,7 @@ export function renderLessonsAdmin(): void {
   render(
     html`<h2 class="sr-only">📚 آموزشها</h2>
       <div class="lm-toolbar">
-        <button type="button" class="btn btn-primary" @click=${() => openLessonModal(null)}>
+        <button type="button" class="btn btn-primary" @click=${() => openLessonModal(null, reloadLessons)}>
           ➕ درس جدید
         </button>
       </div>
@@ -249,7 +249,7 @@ export async function duplicateLesson(id: string): Promise<void> {
   showToast("📋 کپی شد — الان میتونید ویرایشش کنید");
   await reloadLessons();
   const created = result.data[0];
-  if (created) openLessonModal(created.id);
+  if (created) openLessonModal(created.id, reloadLessons);
 }
 
 export async function deleteLesson(id: string): Promise<void> {

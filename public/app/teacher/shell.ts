@@ -1,10 +1,10 @@
 import { html, nothing, render } from "lit-html";
 import { state } from "../../shared/state";
 import { fetchSession } from "../data/auth";
-import { fetchLessonActivations, fetchLessons } from "../data/lessons";
 import { fetchStaffRecord } from "../data/staff";
 import { goTo, showToast } from "../screen";
 import { isDistrictLevel, refreshBadges } from "./badges";
+import { loadAllLessons } from "./lesson-list";
 import { FIRST_TAB, TEACHER_TABS } from "./tabs";
 
 function tabButtonId(panelId: string): string {
@@ -70,14 +70,6 @@ export async function enterTeacherApp(): Promise<void> {
   await loadMyStaffInfo(session.user.id);
   switchTeacherTab(FIRST_TAB);
   void refreshBadges();
-}
-
-export async function loadAllLessons(): Promise<void> {
-  const lessons = await fetchLessons();
-  state.lessons = lessons.ok ? (lessons.data ?? []) : [];
-  const activations = await fetchLessonActivations();
-  const rows = activations.ok ? (activations.data ?? []) : [];
-  state.myActivations = new Set(rows.map((row) => String(row.lesson_id)));
 }
 
 export async function loadMyStaffInfo(userId: string): Promise<void> {
