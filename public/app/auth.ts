@@ -56,13 +56,13 @@ export async function teacherLogin(): Promise<void> {
           pass: password,
         });
       } catch (cause) {
-        console.error("بیومتریک ثبت نشد", cause);
+        console.error("quick sign-in was not saved:", cause);
       }
     }
     const { enterTeacherApp } = await panelCode.get();
     await enterTeacherApp();
   } catch (cause) {
-    console.error("ورود انجام نشد:", cause);
+    console.error("sign-in did not complete:", cause);
     err.textContent = CONNECTION_FAILED;
   } finally {
     showButtonIdle(btn, LOGIN_LABEL);
@@ -74,7 +74,7 @@ export async function teacherBioLogin(): Promise<void> {
   try {
     details = await (await biometric()).bioVerifyAndLoad(VAULT);
   } catch (cause) {
-    console.error("تأیید اثر انگشت انجام نشد:", cause);
+    console.error("quick sign-in was not verified:", cause);
     $("taErr").textContent = "تأیید اثر انگشت انجام نشد — با ایمیل و رمز وارد شو";
     return;
   }
@@ -88,7 +88,7 @@ export async function teacherBioForget(): Promise<void> {
   try {
     (await biometric()).bioForget(VAULT);
   } catch (cause) {
-    console.error("ورود سریع فراموش نشد:", cause);
+    console.error("quick sign-in was not forgotten:", cause);
     return;
   }
   $("taBioRow").hidden = true;
@@ -103,7 +103,7 @@ export function forgetTypedPassword(): void {
 
 export async function teacherLogout(): Promise<void> {
   const signedOut = await signOut();
-  if (!signedOut.ok) console.error("خروج از سرور انجام نشد:", signedOut);
+  if (!signedOut.ok) console.error("sign-out on the server failed:", signedOut);
   forgetTypedPassword();
   goTo("teacherAuth");
 }
@@ -127,7 +127,7 @@ export async function forgotPassword(): Promise<void> {
       "اگه این ایمیل توی سامانه ثبت باشه، یه لینک تغییر رمز براش ارسال شد — ایمیلتون رو چک کنید.",
     );
   } catch (cause) {
-    console.error("درخواست تغییر رمز انجام نشد:", cause);
+    console.error("the password reset request did not complete:", cause);
     window.alert(CONNECTION_FAILED);
   }
 }

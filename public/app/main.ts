@@ -36,14 +36,14 @@ async function startUp(): Promise<void> {
       return;
     }
   } catch (cause) {
-    console.error("خطا در اتصال به سرور، ورود به صفحهی ورود:", cause);
+    console.error("reading the session failed, showing the sign-in form:", cause);
   }
   goTo("teacherAuth");
   // Decides only whether the quick sign-in row shows, so it may come after the form is up.
   quickSignInCode
     .get()
     .then(({ initBioLoginUI }) => initBioLoginUI("teacher", "taBioRow", "taBioRemember"))
-    .catch((cause: unknown) => console.error("ورود سریع بارگذاری نشد:", cause));
+    .catch((cause: unknown) => console.error("loading quick sign-in failed:", cause));
 }
 
 /** The form is fetched at the first choice of its tab; from then on it wires both tab buttons. */
@@ -57,7 +57,7 @@ async function openRegisterTab(): Promise<void> {
     initRegister();
     switchTeacherAuthTab("register");
   } catch (cause) {
-    console.error("فرم ثبتنام بارگذاری نشد:", cause);
+    console.error("loading the registration form failed:", cause);
     $("taErr").textContent = CONNECTION_FAILED;
     wireRegisterTab();
   }

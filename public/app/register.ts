@@ -179,7 +179,7 @@ export async function submitStaffRegister(): Promise<void> {
   showButtonIdle(btn, REGISTER_LABEL);
   if (!outcome.ok) {
     if (outcome.reason === "unreachable") {
-      console.error("ثبتنام انجام نشد:", outcome.cause);
+      console.error("sign-up did not complete:", outcome.cause);
       err.textContent = CONNECTION_FAILED;
     } else {
       err.textContent = serviceErrorText(failureText(outcome));

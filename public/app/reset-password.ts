@@ -22,7 +22,7 @@ export async function submitNewPassword(): Promise<void> {
   const changed = await changePassword(pass);
   if (!changed.ok) {
     if (changed.reason === "unreachable") {
-      console.error("تغییر رمز انجام نشد:", changed.cause);
+      console.error("changing the password did not complete:", changed.cause);
       err.textContent = CONNECTION_FAILED;
     } else {
       err.textContent = serviceErrorText(failureText(changed));
@@ -76,11 +76,11 @@ async function checkLink(): Promise<void> {
   const read = await fetchSession();
   if (!read.ok && read.reason === "unreachable") {
     // The status keeps its checking text: nothing can be said about the link.
-    console.error("خواندن نشست ناموفق بود:", read.cause);
+    console.error("reading the session did not complete:", read.cause);
     return;
   }
   // A refused refresh answers with an error and no session: the link (or sign-in) is spent.
-  if (!read.ok) console.error("نشست خوانده نشد:", read);
+  if (!read.ok) console.error("reading the session failed:", read);
   const session = read.ok ? read.data : null;
   if (!session) {
     $("rpStatus").textContent = INVALID_LINK;

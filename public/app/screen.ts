@@ -168,7 +168,7 @@ export async function decideInRow(
   const decided = await decide();
   if (decided.ok) return true;
   setBusy(false);
-  console.error("تصمیم ثبت نشد:", decided);
+  console.error("a decision was not recorded:", decided);
   showToast(failureShown(decided));
   return false;
 }

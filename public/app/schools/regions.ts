@@ -31,7 +31,7 @@ let cache: RegionCache | undefined;
 async function rowsOrNone<T>(read: Promise<Result<T[]>>, what: string): Promise<T[]> {
   const result = await read;
   if (result.ok) return result.data;
-  console.error(`خواندن ${what} ناموفق بود:`, result);
+  console.error(`reading ${what} failed:`, result);
   return [];
 }
 
@@ -139,7 +139,7 @@ async function fillSchoolPicker(f: SchoolFiller): Promise<void> {
     return;
   }
   const rows = byPersianName(
-    await rowsOrNone(fetchApprovedSchools<SchoolRow>(county, f.columns), "مدارس"),
+    await rowsOrNone(fetchApprovedSchools<SchoolRow>(county, f.columns), "schools"),
   );
   if (!isNewest()) return;
   f.kept?.(rows as School[]);

@@ -102,7 +102,7 @@ export async function renderSchoolRequestUI(live: () => boolean = () => true): P
   if (county) fillPicker(county, singleOption(NO_PROVINCE_YET));
   // The list must not hold up the form.
   void loadMySchoolRequests().catch((error: unknown) => {
-    console.error("درخواستهای مدرسهی خودم بارگذاری نشد:", error);
+    console.error("loading own school requests failed:", error);
   });
 }
 
@@ -164,7 +164,7 @@ export async function loadMySchoolRequests(): Promise<void> {
   const read = await fetchSchoolRequestsBy(session?.user.id ?? "");
   const list = target();
   if (!list) return;
-  if (!read.ok) console.error("خواندن درخواستهای مدرسهی خودم ناموفق بود:", read);
+  if (!read.ok) console.error("reading own school requests failed:", read);
   const rows = read.ok ? read.data : [];
   render(
     rows.length
@@ -179,7 +179,7 @@ export async function loadMySchoolRequests(): Promise<void> {
 async function readPendingSchools(): Promise<PendingSchoolRow[] | null> {
   const read = await fetchPendingSchools();
   if (read.ok) return read.data;
-  console.error("خواندن مدرسههای در انتظار ناموفق بود:", read);
+  console.error("reading the pending schools failed:", read);
   return null;
 }
 

@@ -88,7 +88,7 @@ export async function loadReview(): Promise<void> {
   const read = await fetchReviewQueue(status);
   if (!isCurrent()) return;
   if (!read.ok) {
-    console.error("loadReview: خطا در دریافت کارها", read);
+    console.error("loadReview: reading the queue failed", read);
     state.teacherAllSubs = [];
     const detail =
       read.reason === "unreachable"
@@ -107,15 +107,15 @@ export async function loadReview(): Promise<void> {
   const [students, lessons, assignments] = await Promise.all([
     related(
       fetchQueueStudents(distinctIds(queue, "student_id")),
-      "loadReview: خطا در دریافت دانشآموزان مرتبط",
+      "loadReview: reading the queue's students failed",
     ),
     related(
       fetchQueueLessons(distinctIds(queue, "lesson_id")),
-      "loadReview: خطا در دریافت درسهای مرتبط",
+      "loadReview: reading the queue's modules failed",
     ),
     related(
       fetchQueueAssignments(distinctIds(queue, "assignment_id")),
-      "loadReview: خطا در دریافت تکالیف مرتبط",
+      "loadReview: reading the queue's assignments failed",
     ),
   ]);
   if (!isCurrent()) return;

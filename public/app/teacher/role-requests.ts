@@ -16,7 +16,7 @@ export const REQ_ROLE_LABELS: Readonly<Record<Role, string>> = ROLE_LABELS;
 async function readPendingRequests(): Promise<RoleRequest[] | null> {
   const read = await fetchPendingRoleRequests();
   if (read.ok) return read.data;
-  console.error("خواندن درخواستهای عضویت ناموفق بود:", read);
+  console.error("reading the membership requests failed:", read);
   return null;
 }
 

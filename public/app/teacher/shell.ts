@@ -102,7 +102,7 @@ export function switchTeacherTab(panelId: string): void {
   // The switch never waits for its loader, and a loader that fails stays inside its own panel.
   void (async () => tab.code.open(panelId))()
     .catch((error: unknown) => {
-      console.error(`بارگذاری ${panelId} ناموفق بود:`, error);
+      console.error(`loading ${panelId} failed:`, error);
     })
     .then(() => focusTabStart(panelId, focusBefore));
 }

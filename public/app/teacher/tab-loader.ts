@@ -21,7 +21,7 @@ export function lazyTab<M>(fetchModule: () => Promise<M>, open: (module: M) => u
   const code = loadCode(fetchModule);
   return {
     prefetch(): void {
-      code.get().catch((cause: unknown) => console.error("کد زبانه از پیش بارگذاری نشد:", cause));
+      code.get().catch((cause: unknown) => console.error("prefetching a tab failed:", cause));
     },
     open(panelId: string): unknown {
       // Runs at once when the code is here, so loads keep the order they were asked in.
