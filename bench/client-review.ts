@@ -280,8 +280,9 @@ export async function measureReviewQueue(): Promise<ReviewFigures> {
   try {
     const admin = nodeClient(server.url, server.serviceKey);
     const fixture = await seedQueue(admin);
+    // The queue in pages of the platform's row cap; each chunk of ids fits one page.
     const expectedRequests =
-      1 +
+      Math.ceil(SUBMISSIONS / DEFAULT_MAX_ROWS) +
       chunkIds(fixture.studentIds).length +
       chunkIds(fixture.lessonIds).length +
       chunkIds(fixture.assignmentIds).length;
