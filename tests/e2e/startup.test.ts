@@ -104,9 +104,11 @@ describe("backend that cannot be created", () => {
 
       await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
       expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
-      expect(log.some((line) => line.startsWith("reading the session failed, showing the sign-in form:"))).toBe(
-        true,
-      );
+      expect(
+        log.some((line) =>
+          line.startsWith("reading the session failed, showing the sign-in form:"),
+        ),
+      ).toBe(true);
 
       await page.fill("#taEmail", "teacher@pavir.test");
       await page.fill("#taPass", "pavir1234");
