@@ -7,6 +7,7 @@ import type { Dialog, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../../public/app/screen";
 import { CATEGORIES } from "../../public/shared/config";
+import { byPersian } from "../../public/shared/persian-order";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, panelLoaded, toastIs } from "../support/panel";
 import { addStudent, phoneNumbers } from "../support/students";
@@ -75,16 +76,18 @@ interface RosterRow {
   streak: number | null;
 }
 
-/** The rows the backend holds for the teacher, read as the member through the API. */
+/** The rows the backend holds for the teacher, read as the member through the API, in the
+ * order a Persian reader expects. */
 async function visibleStudents(): Promise<RosterRow[]> {
   const teacher = await env.backend.signIn(TEACHER);
-  return everyRow<RosterRow>(() =>
+  const rows = await everyRow<RosterRow>(() =>
     teacher
       .from("students")
       .select("id,full_name,school,grade,class_name,phone,points,streak")
       .order("full_name")
       .order("id"),
   );
+  return byPersian(rows, (s) => s.full_name);
 }
 
 async function download(

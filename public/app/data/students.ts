@@ -1,4 +1,5 @@
 import type { ImportResultRow, Procedures, Student } from "../../shared/config";
+import { byPersian } from "../../shared/persian-order";
 import { call, type Result, readAll } from "./call";
 
 // Named columns only: the PIN hash and the lock columns are not the client's to read.
@@ -12,13 +13,16 @@ export interface RosterFilter {
 }
 
 /** Every student the member may see under the filters, by full name, past the row cap. */
-export function fetchRoster(filter: RosterFilter): Promise<Result<Student[]>> {
-  return readAll<Student>((db) => {
+export async function fetchRoster(filter: RosterFilter): Promise<Result<Student[]>> {
+  const result = await readAll<Student>((db) => {
     let query = db.from("students").select(STUDENT_COLUMNS, { count: "exact" });
     if (filter.school) query = query.eq("school", filter.school);
     if (filter.grade) query = query.eq("grade", Number(filter.grade));
+    // Paged in a fixed order; the names are put in Persian order once every page is in.
     return query.order("full_name").order("id");
   });
+  if (!result.ok) return result;
+  return { ...result, data: byPersian(result.data, (s) => s.full_name ?? "") };
 }
 
 /** One student; anything but exactly one row comes back as none. */
