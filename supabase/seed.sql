@@ -153,7 +153,7 @@ begin
     ('newcounty@pavir.test', 'فرهاد کیانی', '0102345678', 'county_admin', '', c_rey::text),
     ('newteacher3@pavir.test', 'ترانه سلیمانی', '0123456789', 'teacher', s_rey::text, '')) a(e, f, nc, r, sid, cid);
 
-  -- ─── modules: three grades, prescribed and semi-prescribed, archived, drafts, a special game ───
+  -- ─── modules: three grades, prescribed and semi-prescribed, archived, drafts, special games, games as text ───
   with ins as (
     insert into public.lessons (grade, unit_title, order_index, content_text, advanced_text, video_url, is_published,
       is_prescribed, is_alternative, home_materials, needs_adult_help, safety_note, safer_alternative, learning_method,
@@ -203,6 +203,11 @@ begin
       (9, 'بازیافت و محیط زیست', 3, 'از وسایل دورریختنی یک وسیلهی کاربردی میسازیم.', null, null, false, false,
        false, 'بطری پلاستیکی، قیچی، چسب', true, 'برش پلاستیک با کمک بزرگتر انجام شود.', null, null, null, 10,
        null, null, null, 'کشاورزی و محیطزیست', null, null),
+      -- Its games were saved as text holding JSON, as older editors wrote them.
+      (9, 'اجاق خورشیدی', 4, 'با یک جعبهی مقوایی و فویل آلومینیومی یک اجاق خورشیدی میسازیم.', null, null,
+       true, false, false, 'جعبهی مقوایی، فویل آلومینیومی، طلق شفاف', false, null, null, null, null, 10,
+       to_jsonb('[{"key":"mt1","type":"matching","title":"جورچین انرژی","points":10,"data":{"pairs":[{"a":"فویل","b":"بازتاب نور"},{"a":"رنگ سیاه","b":"جذب گرما"}]}}]'::text),
+       null, null, 'فناوری و نوآوری', null, null),
       (8, 'چاپ سهبعدی در خانه (پیشنهاد جایگزین)', 4, 'آشنایی با مدلسازی سهبعدی با نرمافزار رایگان.', null, null,
        false, false, true, null, false, null, null, null, null, 10, null, null, null, 'فناوری و نوآوری', null, null)
     returning id, grade, order_index

@@ -24,6 +24,11 @@ export function failureShown(failure: Failure): string {
     : serviceErrorText(failureText(failure));
 }
 
+/** What a failed action shows: its own text, or the connection text when the call never arrived. */
+export function failureMessage(failure: { reason: string }, text: string): string {
+  return failure.reason === "unreachable" ? CONNECTION_FAILED : text;
+}
+
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`element #${id} is not on the page`);

@@ -111,6 +111,9 @@ describe("demo seed", () => {
       rows.some((l) => Array.isArray(l.games_json)) &&
         rows.some((l) => Array.isArray(l.careers_json)),
     ).toBe(true);
+    // Games saved as text holding JSON, which the editor must show as they are.
+    const textGames = rows.filter((l) => typeof l.games_json === "string");
+    expect(textGames.map((l) => Array.isArray(JSON.parse(l.games_json)))).toEqual([true]);
     expect(new Set(rows.map((l) => l.game_type).filter(Boolean))).toEqual(
       new Set(["invention_match", "email_detective", "robot_algorithm"]),
     );

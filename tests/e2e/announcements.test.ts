@@ -1,7 +1,7 @@
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { toJalali } from "../../public/shared/utils";
-import { poll, shot, type Viewport, withBackend } from "../support/browser";
+import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, panelLoaded, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
@@ -270,6 +270,61 @@ describe("deleting an announcement", () => {
     await card(page, "نهمیها").locator("button").click();
     await toastIs(page, "🗑️ حذف شد");
     await poll(() => titles(page)).toEqual(["برای همه"]);
+  });
+});
+
+// A write that fails on the way: the service answers with an error, or the call never arrives.
+const WRITE_FAILURES = [
+  {
+    how: "an error answer",
+    answer: (route: Route) => route.fulfill(restError("the service refused")),
+    publish: "خطا در ثبت",
+    remove: "❌ خطا در حذف",
+  },
+  {
+    how: "a call that never arrives",
+    answer: (route: Route) => route.abort("internetdisconnected"),
+    publish: "خطا در اتصال به سرور — دوباره تلاش کنید",
+    remove: "خطا در اتصال به سرور — دوباره تلاش کنید",
+  },
+];
+
+/** Lets the list reads through and answers every write to the table as given. */
+async function failWrites(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/rest/v1/announcements",
+    (route) => (route.request().method() === "GET" ? route.continue() : answer(route)),
+  );
+}
+
+describe("a write that fails on the way", () => {
+  beforeEach(async () => {
+    await resetAnnouncements(FIXTURE);
+  });
+
+  it.each(WRITE_FAILURES)("shows a publish ended by $how, nothing cleared", async (c) => {
+    const page = await openTab(TEACHER);
+    await failWrites(page, c.answer);
+    await openDialog(page);
+    await page.fill("#anTitle", "یادآوری");
+    await page.fill("#anBody", "متن");
+    await page.click("#anSave");
+    await poll(() => page.textContent("#anErr")).toBe(c.publish);
+    expect(await page.isVisible("#annModalOv")).toBe(true);
+    expect([await page.inputValue("#anTitle"), await page.inputValue("#anBody")]).toEqual([
+      "یادآوری",
+      "متن",
+    ]);
+  });
+
+  it.each(WRITE_FAILURES)("shows a delete ended by $how, the list kept", async (c) => {
+    const page = await openTab(TEACHER);
+    await failWrites(page, c.answer);
+    const before = await titles(page);
+    page.once("dialog", (d) => void d.accept());
+    await card(page, "نهمیها").locator("button").click();
+    await toastIs(page, c.remove);
+    expect(await titles(page)).toEqual(before);
   });
 });
 

@@ -1,8 +1,8 @@
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { toJalali } from "../../public/shared/utils";
-import { poll, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded, toastIs } from "../support/panel";
+import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
+import { coveredByA11yButton, enterPanel, panelLoaded, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -369,6 +369,58 @@ describe("deleting an assignment", () => {
   });
 });
 
+// A write that fails on the way: the service answers with an error, or the call never arrives.
+const WRITE_FAILURES = [
+  {
+    how: "an error answer",
+    answer: (route: Route) => route.fulfill(restError("the service refused")),
+    save: "خطا در ذخیره",
+    remove: "❌ خطا در حذف",
+  },
+  {
+    how: "a call that never arrives",
+    answer: (route: Route) => route.abort("internetdisconnected"),
+    save: "خطا در اتصال به سرور — دوباره تلاش کنید",
+    remove: "خطا در اتصال به سرور — دوباره تلاش کنید",
+  },
+];
+
+/** Lets the list reads through and answers every write to the table as given. */
+async function failWrites(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/rest/v1/assignments",
+    (route) => (route.request().method() === "GET" ? route.continue() : answer(route)),
+  );
+}
+
+describe("a write that fails on the way", () => {
+  beforeEach(async () => {
+    await resetAssignments(FIXTURE);
+  });
+
+  it.each(WRITE_FAILURES)("shows a save ended by $how in the open editor", async (c) => {
+    const page = await openTab(TEACHER);
+    await failWrites(page, c.answer);
+    await card(page, "شرکت کوچک").locator("button[title='ویرایش']").click();
+    await page.fill("#amTitleInput", "شرکت بزرگ");
+    await page.click("#amSave");
+    await poll(() => page.textContent("#amErr")).toBe(c.save);
+    expect(await page.isVisible("#assignModalOv")).toBe(true);
+    expect(await page.inputValue("#amTitleInput")).toBe("شرکت بزرگ");
+    expect(await page.isEnabled("#amSave")).toBe(true);
+  });
+
+  it.each(WRITE_FAILURES)("shows a delete ended by $how, the list kept", async (c) => {
+    const page = await openTab(TEACHER);
+    await failWrites(page, c.answer);
+    const before = await titles(page);
+    page.once("dialog", (d) => void d.accept());
+    await card(page, "شرکت کوچک").locator("button[title='حذف']").click();
+    await toastIs(page, c.remove);
+    expect(await titles(page)).toEqual(before);
+  });
+});
+
 describe("how the tab and the editor look", () => {
   beforeEach(async () => {
     await resetAssignments([
@@ -403,5 +455,9 @@ describe("how the tab and the editor look", () => {
       return modal.scrollWidth - modal.clientWidth;
     });
     expect(overflow).toBeLessThanOrEqual(0);
+    // At the end of the editor its buttons stay clear of the floating accessibility button.
+    await page.$eval("#assignModalOv .modal", (el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, `assignment-editor-end-${viewport}`, { fullPage: false });
+    expect(await coveredByA11yButton(page, "#amSave")).toBe(false);
   });
 });

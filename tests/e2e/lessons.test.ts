@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded, toastIs } from "../support/panel";
+import { coveredByA11yButton, enterPanel, toastIs } from "../support/panel";
 
 const PROVINCE = "province@pavir.test";
 const TEACHER = "teacher@pavir.test";
@@ -195,9 +195,15 @@ describe("the demo catalogue", () => {
       const view = page.viewportSize() ?? { width: 0, height: 0 };
       const saveInView = async () => {
         const box = await page.locator("#lmBtn").boundingBox();
-        return !!box && box.y >= 0 && box.y + box.height <= view.height;
+        const inView = !!box && box.y >= 0 && box.y + box.height <= view.height;
+        return inView && !(await coveredByA11yButton(page, "#lmBtn"));
       };
       expect(await modal.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      // The games hint wraps between the type names, never inside one.
+      const typeLines = await page.$$eval("#lessonModalOv .lm-hint-line code", (els) =>
+        els.map((el) => el.getClientRects().length),
+      );
+      expect(typeLines).toEqual([1, 1, 1, 1, 1]);
       expect(await saveInView()).toBe(true);
       await shot(page, `lessons-editor-${viewport}`, { fullPage: false });
       await page.$eval("#lmPdfDrop", (el) => el.scrollIntoView({ block: "center" }));
@@ -211,17 +217,17 @@ describe("the demo catalogue", () => {
     },
   );
 
-  it("shows the special-game note of a module with one, and its games stored as text unchanged", async () => {
-    const { error } = await pages.backend.admin
-      .from("lessons")
-      .update({ games_json: '[{"key":"tf1","type":"true_false"}]' })
-      .eq("unit_title", "ایمنی در فضای مجازی");
-    if (error) throw new Error(error.message);
+  it("shows the special-game note of a module with one, and the demo games stored as text unchanged", async () => {
+    const [textGames] = await lessonsTitled("اجاق خورشیدی");
+    expect(typeof textGames?.games_json).toBe("string");
     const page = await openCatalogue(PROVINCE);
     await openEditorOn(page, "ایمنی در فضای مجازی");
     expect(await page.isVisible("#lmGameNote")).toBe(true);
     expect(await page.textContent("#lmGameNote")).toContain("«🕵️ بازی کارآگاه ایمیل»");
-    expect(await page.inputValue("#lmGames")).toBe('[{"key":"tf1","type":"true_false"}]');
+    await page.click("#lessonModalOv .lm-foot-buttons .btn:not(#lmBtn)");
+    await openEditorOn(page, "اجاق خورشیدی");
+    expect(await page.inputValue("#lmGames")).toBe(textGames?.games_json);
+    expect(await page.isVisible("#lmGameNote")).toBe(false);
     await page.click("#lessonModalOv .lm-foot-buttons .btn:not(#lmBtn)");
     await openEditorOn(page, "آشنایی با برق و مدار ساده");
     expect(await page.isVisible("#lmGameNote")).toBe(false);
@@ -304,7 +310,8 @@ describe("the catalogue", () => {
     expect(data).toHaveLength(1);
 
     await page.click("#tabStats");
-    await panelLoaded(page, "tStats");
+    // The statistics' own loading block is not the shared one: wait for its counts to be drawn.
+    await page.locator("#tStats .stat-grid").waitFor();
     const reads: string[] = [];
     page.on("request", (request) => {
       if (/\/rest\/v1\/(lessons|rpc\/teacher_get_lesson_activations)/.test(request.url())) {
@@ -520,6 +527,60 @@ describe("a teacher, whom the access rules refuse every module write", () => {
 // ---- the editor --------------------------------------------------------------------------------
 
 describe("the module editor", () => {
+  // Top to bottom, each control with its label as the form gives it.
+  const FIELDS: [string, string][] = [
+    ["lmGrade", "پایه"],
+    ["lmUnitTitle", "عنوان واحد/درس"],
+    ["lmOrder", "ترتیب نمایش (عدد کوچکتر بالاتر میآید)"],
+    ["lmContent", "متن آموزشی و نکات (سطح کتاب درسی)"],
+    ["lmAdvanced", "🌟 مطالب تکمیلی و پیشرفته (سطح پیشرفته — اختیاری)"],
+    ["lmVideo", "لینک ویدیو (آپارات/یوتیوب — اختیاری)"],
+    ["lmPdfFile", "لینک فایل PDF (اختیاری)"],
+    ["lmImgFile", "تصویر نمونهکار (اختیاری)"],
+    ["lmPublished", "برای دانشآموزان نمایش داده شود"],
+    ["lmPrescribed", "پودمان تجویزی (اگه نیمهتجویزی و قابلجایگزینیه، تیک رو بردارید)"],
+    ["lmHomeMaterials", "🏠 چی از خونه لازم داری؟ (چون کارگاه نداریم و اکثراً تو خونه انجام میشه)"],
+    ["lmAdultHelp", "این پودمان نیاز به کمک یه بزرگتر داره"],
+    ["lmSafetyNote", "⚠️ نکتهی ایمنی خانگی (اگه بالا تیک زده باشید)"],
+    [
+      "lmSaferAlt",
+      "🔄 نسخهی جایگزین و امنتر (اختیاری — برای پودمانهای پرخطر مثل سیمکشی برق واقعی)",
+    ],
+    [
+      "lmLearningMethod",
+      "🧠 بهترین روش یادگیری این درس (اختیاری — یه تکنیک یادگیری مناسب نوع این درس)",
+    ],
+    ["lmQuiz", "🎮 بازی و آزمون این درس (اختیاری)"],
+    ["lmQuizPoints", "امتیاز کامل این بازی (اگر همهی سؤالها درست باشد)"],
+    ["lmGames", "🕹️ بازیهای عمومی این پودمان (اختیاری — پیشرفته)"],
+    ["lmCareers", "💼 شغلهای مرتبط با این پودمان (اختیاری — پیشرفته)"],
+  ];
+
+  it("lays out its fields in order with their labels, and its hints as written", async () => {
+    const page = await openCatalogue(PROVINCE);
+    await openNewEditor(page);
+    const shown = await page.$$eval(
+      "#lessonModalOv input:not([type=hidden]), #lessonModalOv select, #lessonModalOv textarea",
+      (controls) =>
+        controls.map((control) => {
+          const label =
+            control.closest("label") ??
+            document.querySelector(`label[for="${control.id}"]:not(.lm-drop)`) ??
+            control.closest(".field")?.querySelector(".field-label");
+          return [control.id, (label?.textContent ?? "").replace(/\s+/g, " ").trim()];
+        }),
+    );
+    expect(shown).toEqual(FIELDS);
+    const hints = await page.$$eval("#lessonModalOv .lm-hint-line", (els) =>
+      els.map((el) => (el.textContent ?? "").replace(/\s+/g, " ").trim()),
+    );
+    expect(hints).toEqual([
+      "هر سؤال را در یک خط، به این شکل بنویسید (چهار گزینه و بعد شمارهی گزینهی درست از ۱ تا ۴): متن سؤال | گزینه۱ | گزینه۲ | گزینه۳ | گزینه۴ | 2",
+      "آرایهی JSON بازیهای این پودمان — نوع هرکدام یکی از: true_false،matching،memory،fill_blank،ordering. برای نمونهی هر نوع، از تیم فنی سامانه بخواهید یا فایل راهنما را ببینید. اگر خالی بگذارید، دانشآموز فقط همان آزمون چهارگزینهی بالا را میبیند.",
+      "آرایهی JSON مشاغل مرتبط — هر مورد: icon (ایموجی)، name (نام شغل)، workplace (جایگاه/محل کار)، requirements (لازمهها)، description (توضیح کوتاه).",
+    ]);
+  });
+
   it("opens a new module with its defaults right after a module with a special game", async () => {
     await resetLessons([
       {
@@ -591,7 +652,8 @@ describe("the module editor", () => {
     await page.selectOption("#lmGrade", "9");
     await page.fill("#lmQuiz", "کدام؟ | a | b | c | d | 4");
     await saveAndWait(page);
-    expect(await sectionTitles(page, "lmGrade9Title")).toEqual(["بازیافت"]);
+    // The catalogue is read again after the toast.
+    await poll(() => sectionTitles(page, "lmGrade9Title")).toEqual(["بازیافت"]);
     const [row] = await lessonsTitled("بازیافت");
     expect(row).toMatchObject({
       grade: 9,

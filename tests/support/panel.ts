@@ -75,3 +75,14 @@ export function hideToast(page: Page): Promise<void> {
 export function withPreferences(page: Page): Promise<void> {
   return page.evaluate(() => document.documentElement.classList.add("a11y-large", "a11y-contrast"));
 }
+
+/** Whether the accessibility button, which floats over every screen, covers part of an element. */
+export function coveredByA11yButton(page: Page, selector: string): Promise<boolean> {
+  return page.$eval(selector, (el) => {
+    const button = document.querySelector(".a11y-toggle");
+    if (!button) return false;
+    const a = el.getBoundingClientRect();
+    const b = button.getBoundingClientRect();
+    return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  });
+}

@@ -13,6 +13,7 @@ import {
   $,
   closeModal,
   emptyState,
+  failureMessage,
   openModal,
   showButtonBusy,
   showButtonIdle,
@@ -156,7 +157,7 @@ export async function saveAnnouncement(): Promise<void> {
   showButtonIdle(button, "انتشار");
   if (!result.ok) {
     console.error("saveAnnouncement:", failureText(result), result);
-    error.textContent = "خطا در ثبت";
+    error.textContent = failureMessage(result, "خطا در ثبت");
     return;
   }
   titleEl.value = "";
@@ -172,7 +173,7 @@ export async function deleteAnnouncement(id: string): Promise<void> {
   const result = await whileButtonsBusy(cardSelector(id), () => removeAnnouncement(id));
   if (!result.ok) {
     console.error("deleteAnnouncement:", failureText(result), result);
-    showToast("❌ خطا در حذف");
+    showToast(failureMessage(result, "❌ خطا در حذف"));
     return;
   }
   showToast("🗑️ حذف شد");

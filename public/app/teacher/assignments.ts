@@ -14,6 +14,7 @@ import {
   $,
   closeModal,
   emptyState,
+  failureMessage,
   openModal,
   showButtonBusy,
   showButtonIdle,
@@ -24,6 +25,7 @@ import { gradeOptions } from "./grade-options";
 
 const PANEL_ID = "tAssign";
 const MODAL_ID = "assignModalOv";
+
 const DEFAULT_POINTS = 10;
 
 /** The rows of the last load, newest first; the editor takes an existing assignment from here. */
@@ -252,7 +254,7 @@ export async function saveAssignment(): Promise<void> {
   showButtonIdle(button, "ذخیره تکلیف");
   if (!result.ok) {
     console.error("saveAssignment:", failureText(result), result);
-    error.textContent = "خطا در ذخیره";
+    error.textContent = failureMessage(result, "خطا در ذخیره");
     return;
   }
   closeModal(MODAL_ID);
@@ -265,7 +267,7 @@ export async function deleteAssignment(id: string): Promise<void> {
   const result = await whileButtonsBusy(cardSelector(id), () => removeAssignment(id));
   if (!result.ok) {
     console.error("deleteAssignment:", failureText(result), result);
-    showToast("❌ خطا در حذف");
+    showToast(failureMessage(result, "❌ خطا در حذف"));
     return;
   }
   showToast("🗑️ حذف شد");

@@ -4,13 +4,13 @@ import { GENERIC_GAME_TYPES } from "../../shared/games";
 import { quizJsonToLines } from "../../shared/quiz-format";
 import { state } from "../../shared/state";
 import { fileToBase64 } from "../../shared/utils";
-import { type Failure, failureText } from "../data/call";
+import { failureText } from "../data/call";
 import { insertLesson, updateLesson } from "../data/lessons";
 import { uploadToStorage } from "../data/storage";
 import {
   $,
-  CONNECTION_FAILED,
   closeModal,
+  failureMessage,
   openModal,
   showButtonBusy,
   showButtonIdle,
@@ -98,24 +98,22 @@ function pickArea(kind: AttachmentKind, accept: string) {
 function editorForm() {
   return html`<form class="lm-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
     <input type="hidden" id="lmId" />
-    <div class="form-grid">
-      ${field(
-        "lmGrade",
-        "پایه",
-        html`<select id="lmGrade">
-          ${GRADES.map((g) => html`<option value=${g}>${GRADE_NAMES[g]}</option>`)}
-        </select>`,
-      )}
-      ${field(
-        "lmOrder",
-        "ترتیب نمایش (عدد کوچکتر بالاتر میآید)",
-        html`<input id="lmOrder" type="text" inputmode="numeric" dir="ltr" />`,
-      )}
-    </div>
+    ${field(
+      "lmGrade",
+      "پایه",
+      html`<select id="lmGrade">
+        ${GRADES.map((g) => html`<option value=${g}>${GRADE_NAMES[g]}</option>`)}
+      </select>`,
+    )}
     ${field(
       "lmUnitTitle",
       "عنوان واحد/درس",
       html`<input id="lmUnitTitle" type="text" placeholder="مثلاً: آشنایی با برق و مدار ساده" />`,
+    )}
+    ${field(
+      "lmOrder",
+      "ترتیب نمایش (عدد کوچکتر بالاتر میآید)",
+      html`<input id="lmOrder" type="text" inputmode="numeric" dir="ltr" />`,
     )}
     ${field("lmContent", "متن آموزشی و نکات (سطح کتاب درسی)", textArea("lmContent", 5, "متن آموزش این درس..."))}
     ${field(
@@ -185,7 +183,9 @@ function editorForm() {
       <p class="form-note lm-hint-line">
         آرایهی JSON بازیهای این پودمان — نوع هرکدام یکی از:
         ${GENERIC_GAME_TYPES.filter((t) => t !== "mcq").map(
-          (t, i, all) => html`<code dir="ltr">${t}</code>${i < all.length - 1 ? "، " : "."}`,
+          // A line may break after a separator, never inside a type's name.
+          (t, i, all) =>
+            html`<code dir="ltr">${t}</code>${i < all.length - 1 ? html`،<wbr />` : "."}`,
         )}
         برای نمونهی هر نوع، از تیم فنی سامانه بخواهید یا فایل راهنما را ببینید.
         اگر خالی بگذارید، دانشآموز فقط همان آزمون چهارگزینهی بالا را میبیند.
@@ -401,10 +401,6 @@ function formValues(): LessonForm {
   };
 }
 
-function saveFailureText(failure: Failure): string {
-  return failure.reason === "unreachable" ? CONNECTION_FAILED : "خطا در ذخیره";
-}
-
 /** Checks and writes the module, then closes the editor and redraws the catalogue. */
 export async function saveLesson(): Promise<void> {
   const error = $("lmErr");
@@ -427,7 +423,7 @@ export async function saveLesson(): Promise<void> {
   showButtonIdle(button, SAVE_LABEL);
   if (!result.ok) {
     console.error("saving a module failed:", failureText(result));
-    error.textContent = saveFailureText(result);
+    error.textContent = failureMessage(result, "خطا در ذخیره");
     return;
   }
   closeModal(MODAL_ID);

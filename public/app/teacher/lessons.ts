@@ -10,7 +10,7 @@ import {
   setLessonActivation,
   updateLesson,
 } from "../data/lessons";
-import { CONNECTION_FAILED, emptyState, showToast } from "../screen";
+import { emptyState, failureMessage, showToast } from "../screen";
 import { openLessonModal } from "./lesson-editor";
 import { loadAllLessons } from "./lesson-list";
 
@@ -23,7 +23,7 @@ const switching = new Map<string, boolean>();
 /** The toast of a failed action: its own text, or the connection text when nothing arrived. */
 function failureToast(failure: Failure, text: string): void {
   console.error(text, failureText(failure));
-  showToast(failure.reason === "unreachable" ? CONNECTION_FAILED : text);
+  showToast(failureMessage(failure, text));
 }
 
 function findLesson(id: string): Lesson | undefined {
