@@ -786,6 +786,52 @@ describe("the module editor", () => {
     expect(await lessonRow(id)).toMatchObject({ unit_title: "پیدیاف نو", pdf_url: stored });
   });
 
+  it("goes back to the stored PDF when a newer pick fails while an older one is on its way", async () => {
+    const stored = "https://files.example/kept.pdf";
+    const [id = ""] = await resetLessons([{ unit_title: "دوبار", pdf_url: stored }]);
+    const page = await openCatalogue(PROVINCE);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = () => {};
+    const uploading = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let uploads = 0;
+    await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
+      uploads += 1;
+      if (uploads > 1) {
+        await route.fulfill({
+          ...restError("storage is full"),
+          body: JSON.stringify({
+            statusCode: "500",
+            error: "internal",
+            message: "storage is full",
+          }),
+        });
+        return;
+      }
+      arrived();
+      await held;
+      await route.continue();
+    });
+    await openEditorOn(page, "دوبار");
+    const pick = (name: string) =>
+      page.setInputFiles("#lmPdfFile", { name, mimeType: "application/pdf", buffer: PDF_BYTES });
+    await pick("first.pdf");
+    await uploading;
+    await pick("second.pdf");
+    await toastIs(page, "❌ خطا در آپلود PDF");
+    expect(await page.textContent("#lmPdfDrop")).toBe(
+      "✅ فایل PDF موجود (برای تغییر دوباره انتخاب کنید)",
+    );
+    expect(await page.$eval("#lmPdfDrop", (el) => el.classList.contains("has-file"))).toBe(true);
+    release();
+    await saveAndWait(page);
+    expect((await lessonRow(id)).pdf_url).toBe(stored);
+  });
+
   it("waits for an upload under way before saving, and stores the new address", async () => {
     const [id = ""] = await resetLessons([
       { unit_title: "کند", pdf_url: "https://files.example/old.pdf" },

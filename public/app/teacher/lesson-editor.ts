@@ -219,13 +219,24 @@ function mountForm(): void {
   render(editorForm(), $("lessonModalBody"));
 }
 
+type PickAreaContent = (Node | string)[];
+
+// What each pick area last showed with no upload under way: a failed upload goes back to it, even
+// when it was picked while an older one was still on its way.
+const settled: Record<AttachmentKind, { text: PickAreaContent; holdsFile: boolean }> = {
+  pdf: { text: [], holdsFile: false },
+  image: { text: [], holdsFile: false },
+};
+
 function setPickArea(
   kind: AttachmentKind,
-  text: string | (Node | string)[],
+  text: string | PickAreaContent,
   holdsFile: boolean,
 ): void {
   const drop = $(PICK_AREAS[kind].drop);
-  drop.replaceChildren(...(typeof text === "string" ? [text] : text));
+  const content = typeof text === "string" ? [text] : text;
+  settled[kind] = { text: content, holdsFile };
+  drop.replaceChildren(...content);
   drop.classList.toggle("has-file", holdsFile);
   drop.classList.remove("is-busy");
 }
@@ -347,7 +358,6 @@ export function onLessonFileChange(kind: string): Promise<void> {
   const opened = session;
   const seq = (uploads[which]?.seq ?? 0) + 1;
   const drop = $(PICK_AREAS[which].drop);
-  const before = { text: [...drop.childNodes], holdsFile: drop.classList.contains("has-file") };
   const current = () => session === opened && uploads[which]?.seq === seq;
   const done = (async () => {
     let content: string;
@@ -364,7 +374,7 @@ export function onLessonFileChange(kind: string): Promise<void> {
     if (!current()) return;
     if (!result.ok) {
       console.error("uploading a module file failed:", failureText(result));
-      setPickArea(which, before.text, before.holdsFile);
+      setPickArea(which, settled[which].text, settled[which].holdsFile);
       showToast(PICK_AREAS[which].failed);
       return;
     }
