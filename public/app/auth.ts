@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import type { BioDetails } from "../shared/biometric";
 import "../shared/show-password";
 import { sendPasswordReset, signIn, signOut } from "./data/auth";
-import { failureText, unlessUnreachable } from "./data/call";
+import { failureText, unlessUnreachable } from "./data/result";
 import { panelCode, quickSignInCode } from "./lazy-code";
 import { resolveLoginIdentifier } from "./login-identifier";
 import {

@@ -1,5 +1,5 @@
 import { findEmailOfNationalCode } from "./data/auth";
-import { unlessUnreachable } from "./data/call";
+import { unlessUnreachable } from "./data/result";
 
 const NATIONAL_CODE = /^[0-9]{10}$/;
 

@@ -1,8 +1,8 @@
 import { html, render } from "lit-html";
 import "../shared/show-password";
 import { changePassword, fetchSession } from "./data/auth";
-import { failureText } from "./data/call";
 import { connect } from "./data/connection";
+import { failureText } from "./data/result";
 import { $, CONNECTION_FAILED, serviceErrorText } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 

@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { SCHOOLS } from "../shared/config";
 import { isolated } from "../shared/utils";
-import { type Failure, failureText, type Result } from "./data/call";
+import { type Failure, failureText, type Result } from "./data/result";
 
 const TOAST_MS = 2600;
 const SWITCHED_SCREENS: readonly string[] = ["teacherAuth", "teacherApp"];

@@ -1,6 +1,6 @@
 import type { SignUpMetadata } from "../../shared/config";
 import { backend, hasBackend, type Session } from "../backend";
-import { call, type Result } from "./call";
+import { call, type Result } from "./result";
 
 /** The stored session, refreshed when due; `null` when nobody is signed in. */
 export async function fetchSession(): Promise<Result<Session | null>> {

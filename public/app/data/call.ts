@@ -1,60 +1,14 @@
-import { backend, CallFailedError, didNotComplete, type SupabaseClient } from "../backend";
+import type { SupabaseClient } from "../backend";
+import { type Answer, call, type Result } from "./result";
 
-/** An error answer of the service, in the shape its interfaces give. */
-export interface ErrorAnswer {
-  message: string;
-  code?: string;
-  details?: string | null;
-  hint?: string | null;
-}
-
-/**
- * Why a call gave no data: the service answered with an error, a write matched no row (the access
- * rules filtered it out, which the platform does not report as an error), or the call never arrived.
- */
-export type Failure =
-  | { reason: "error"; error: ErrorAnswer }
-  | { reason: "no-row" }
-  | { reason: "unreachable"; cause: unknown };
-
-export type Result<T> = { ok: true; data: T; count: number | null } | ({ ok: false } & Failure);
-
-interface Answer {
-  data?: unknown;
-  error: unknown;
-  status?: number;
-  count?: number | null;
-}
-
-function toErrorAnswer(error: unknown): ErrorAnswer {
-  if (error && typeof error === "object" && "message" in error) {
-    const { message, code, details, hint } = error as Record<string, unknown>;
-    return {
-      message: String(message),
-      ...(typeof code === "string" ? { code } : {}),
-      ...(typeof details === "string" ? { details } : {}),
-      ...(typeof hint === "string" ? { hint } : {}),
-    };
-  }
-  return { message: String(error) };
-}
-
-/** Runs one backend call; never throws, whatever happened on the way. */
-export async function call<T>(
-  run: (db: SupabaseClient) => PromiseLike<Answer>,
-): Promise<Result<T>> {
-  let answer: Answer;
-  try {
-    answer = await run(backend());
-  } catch (cause) {
-    return { ok: false, reason: "unreachable", cause: new CallFailedError(cause) };
-  }
-  if (didNotComplete(answer)) {
-    return { ok: false, reason: "unreachable", cause: new CallFailedError(answer.error) };
-  }
-  if (answer.error) return { ok: false, reason: "error", error: toErrorAnswer(answer.error) };
-  return { ok: true, data: answer.data as T, count: answer.count ?? null };
-}
+export {
+  call,
+  type ErrorAnswer,
+  type Failure,
+  failureText,
+  type Result,
+  unlessUnreachable,
+} from "./result";
 
 /**
  * A write that must change at least one row. `run` asks for the rows back (`.select(…)`); an
@@ -125,22 +79,4 @@ export async function readAll<T>(query: (db: SupabaseClient) => Pageable): Promi
     }
   }
   return { ok: true, data: rows.concat(...pages), count: total };
-}
-
-/** Throws the cause of a call that never arrived, so it takes the connection-failure path. */
-export function unlessUnreachable<T>(failure: Failure, otherwise: T): T {
-  if (failure.reason === "unreachable") throw failure.cause;
-  return otherwise;
-}
-
-/** What went wrong, for the diagnostic log: the service's own message where it gave one. */
-export function failureText(failure: Failure): string {
-  switch (failure.reason) {
-    case "error":
-      return failure.error.message;
-    case "no-row":
-      return "no row was changed (the access rules filtered it out)";
-    case "unreachable":
-      return `the call did not arrive: ${String(failure.cause)}`;
-  }
 }
