@@ -1,6 +1,7 @@
 // Renders the same queue two ways into the same place: the real cards, and the same markup as one
 // bare template string. Each run starts from an empty list and ends after layout.
 import { render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { type CardRelations, reviewCard, studentLine } from "../../public/app/teacher/review-card";
 import { STATUS_LABEL, SUBMISSION_STATUSES, type Submission } from "../../public/shared/config";
 import { esc } from "../../public/shared/utils";
@@ -57,26 +58,27 @@ function baselineCard({ sub, rel }: QueueRow): string {
   const file = !sub.file_url
     ? ""
     : IMAGE.test(sub.file_url)
-      ? `<button type="button" class="sv-img-btn" aria-label="بزرگنمایی تصویر"><img class="sv-img" src="${esc(sub.file_url)}" alt="" loading="lazy"></button>`
+      ? `<button type="button" class="sv-img-btn" aria-label="بزرگنمایی تصویر"><img class="sv-img" src="${esc(sub.file_url)}" alt="" loading="lazy" height="200"></button>`
       : `<a class="sv-file" href="${esc(sub.file_url)}" target="_blank" rel="noopener noreferrer">📎 مشاهده فایل</a>`;
   const id = esc(sub.id);
-  return `<article class="card rv-card"><header class="rv-head"><div class="rv-head-text"><div class="rv-title">${
+  const name = esc(sub.title ?? "");
+  return `<section class="card rv-card" id="rvCard_${id}" data-id="${id}" tabindex="-1" aria-labelledby="rvT_${id}"><header class="rv-head"><div class="rv-head-text"><h3 class="rv-title" id="rvT_${id}">${
     rel.assignment?.title ? "📅 " : ""
-  }${esc(sub.title)}</div><div class="rv-student">${esc(studentLine(rel))}</div></div><span class="${
+  }${name}</h3><div class="rv-student">${esc(studentLine(rel))}</div></div><span class="${
     known ? `pill pill-${esc(sub.status)}` : "pill"
   }">${esc(label)}</span></header>${sub.description ? `<p class="rv-desc">${esc(sub.description)}</p>` : ""}${notesString(
     sub.design_reflection,
-  )}${eco}${file}<div class="rv-controls"><select id="rvSt_${id}" aria-label="وضعیت">${SUBMISSION_STATUSES.map(
+  )}${eco}${file}<div class="rv-conflict" role="alert" hidden></div><div class="rv-controls"><select id="rvSt_${id}" aria-label="وضعیت — ${name}">${SUBMISSION_STATUSES.map(
     (s) => `<option value="${s}"${s === sub.status ? " selected" : ""}>${STATUS_LABEL[s]}</option>`,
   ).join(
     "",
-  )}</select><input id="rvPts_${id}" type="number" inputmode="numeric" placeholder="امتیاز" aria-label="امتیاز" value="${esc(
+  )}</select><input id="rvPts_${id}" type="text" inputmode="numeric" autocomplete="off" placeholder="امتیاز" aria-label="امتیاز — ${name}" value="${esc(
     sub.points_awarded ?? 0,
-  )}"><textarea id="rvNote_${id}" rows="2" placeholder="یادداشت برای دانشآموز (اختیاری)" aria-label="یادداشت برای دانشآموز (اختیاری)">${esc(
+  )}"><textarea id="rvNote_${id}" rows="2" placeholder="یادداشت برای دانشآموز (اختیاری)" aria-label="یادداشت برای دانشآموز — ${name}">${esc(
     sub.teacher_note ?? "",
-  )}</textarea><label class="check-row rv-pub"><input id="rvPub_${id}" type="checkbox"${
+  )}</textarea><label class="check-row rv-pub"><input id="rvPub_${id}" type="checkbox" aria-label="نمایش در گالری عمومی — ${name}"${
     sub.is_public ? " checked" : ""
-  }> نمایش در گالری عمومی</label><button type="button" class="btn btn-primary btn-block rv-save">💾 ذخیره بررسی</button></div></article>`;
+  }> نمایش در گالری عمومی</label><button type="button" class="btn btn-primary btn-block rv-save" aria-label="💾 ذخیره بررسی — ${name}">💾 ذخیره بررسی</button></div></section>`;
 }
 
 /** A fresh, empty list area in the place the panel gives it. */
@@ -110,7 +112,11 @@ declare global {
 window.renderCards = (rows) =>
   timed((list) =>
     render(
-      rows.map((row) => reviewCard(row.sub, row.rel, () => {})),
+      repeat(
+        rows,
+        (row) => row.sub.id,
+        (row) => reviewCard(row.sub, row.rel, () => {}),
+      ),
       list,
     ),
   );

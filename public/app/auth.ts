@@ -13,6 +13,7 @@ import {
   showButtonBusy,
   showButtonIdle,
 } from "./screen";
+import { dropAllDrafts } from "./teacher/review-drafts";
 
 const VAULT = "teacher";
 const WRONG_CREDENTIALS = "ایمیل/کد ملی یا رمز عبور اشتباه است";
@@ -105,6 +106,7 @@ export async function teacherLogout(): Promise<void> {
   const signedOut = await signOut();
   if (!signedOut.ok) console.error("sign-out on the server failed:", signedOut);
   forgetTypedPassword();
+  dropAllDrafts();
   goTo("teacherAuth");
 }
 

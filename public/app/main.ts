@@ -6,6 +6,7 @@ import { connect, isConnected } from "./data/connection";
 import { panelCode, quickSignInCode, registrationCode } from "./lazy-code";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
+import { dropAllDrafts } from "./teacher/review-drafts";
 
 const SESSION_WAIT_MS = 8000;
 
@@ -85,6 +86,7 @@ if (!isConfigured(settings)) {
   if (isConnected()) {
     onSignedOut(() => {
       forgetTypedPassword();
+      dropAllDrafts();
       goTo("teacherAuth");
     });
   }

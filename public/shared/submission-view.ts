@@ -98,7 +98,7 @@ export function fileLinkOrImg(
       aria-label="بزرگنمایی تصویر"
       @click=${() => openImage(address)}
     >
-      <img class="sv-img" src=${address} alt="" loading="lazy" />
+      <img class="sv-img" src=${address} alt="" loading="lazy" height="200" />
     </button>`;
   }
   return html`<a

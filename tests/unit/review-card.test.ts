@@ -141,13 +141,14 @@ describe("reviewCard", () => {
       "sv-notes",
       "sv-eco",
       "sv-img-btn",
+      "rv-conflict",
       "rv-controls",
     ]);
     const bare = mountCard(submission({ description: "" }), {});
     const bareOrder = [...(bare.querySelector(".rv-card")?.children ?? [])].map(
       (el) => el.classList[el.classList.length - 1],
     );
-    expect(bareOrder).toEqual(["rv-head", "rv-controls"]);
+    expect(bareOrder).toEqual(["rv-head", "rv-conflict", "rv-controls"]);
   });
 
   it("shows markup in the title, description and name as text", () => {

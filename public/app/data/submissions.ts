@@ -25,14 +25,19 @@ export interface ReviewChanges {
   is_public: boolean;
 }
 
-/** Saves a review; the student sees the work as new again. No row back is a refusal. */
+/**
+ * Saves a review; the student sees the work as new again. It goes through only while the work
+ * still carries the review it was loaded with (`loadedReviewAt`), so a colleague's review saved
+ * meanwhile is not overwritten unseen. No row back is a refusal or such a review.
+ */
 export function saveReview(
   id: string,
   changes: ReviewChanges,
   reviewedBy: string | null,
+  loadedReviewAt: string | null,
 ): Promise<Result<{ id: string }[]>> {
-  return writeRows((db) =>
-    db
+  return writeRows((db) => {
+    const update = db
       .from("submissions")
       .update({
         ...changes,
@@ -40,8 +45,19 @@ export function saveReview(
         reviewed_by: reviewedBy,
         seen_by_student: false,
       })
-      .eq("id", id)
-      .select("id"),
+      .eq("id", id);
+    const unchanged =
+      loadedReviewAt === null
+        ? update.is("reviewed_at", null)
+        : update.eq("reviewed_at", loadedReviewAt);
+    return unchanged.select("id");
+  });
+}
+
+/** One work as it stands now; `null` data when it is not in the member's reach. */
+export function fetchSubmission(id: string): Promise<Result<Submission | null>> {
+  return call<Submission | null>((db) =>
+    db.from("submissions").select("*").eq("id", id).maybeSingle(),
   );
 }
 

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import {
   GRADE_NAMES,
   type Grade,
@@ -43,10 +44,17 @@ export function reviewCard(
   const id = sub.id;
   const known = isStatus(sub.status);
   // Few bindings per card: a long queue renders thousands of them in one go.
-  return html`<article class="card rv-card">
+  const name = sub.title ?? "";
+  return html`<section
+    class="card rv-card"
+    id=${`rvCard_${id}`}
+    data-id=${id}
+    tabindex="-1"
+    aria-labelledby=${`rvT_${id}`}
+  >
     <header class="rv-head">
       <div class="rv-head-text">
-        <div class="rv-title">${(rel.assignment?.title ? "📅 " : "") + (sub.title ?? "")}</div>
+        <h3 class="rv-title" id=${`rvT_${id}`}>${(rel.assignment?.title ? "📅 " : "") + name}</h3>
         <div class="rv-student">${studentLine(rel)}</div>
       </div>
       <span class=${known ? `pill pill-${sub.status}` : "pill"}
@@ -57,8 +65,9 @@ export function reviewCard(
     ${designReflectionHtml(sub.design_reflection)}
     ${ecoFriendlyHtml(sub.is_eco_friendly, sub.eco_note)}
     ${fileLinkOrImg(sub.file_url, openLightbox)}
+    <div class="rv-conflict" role="alert" hidden></div>
     <div class="rv-controls">
-      <select id=${`rvSt_${id}`} aria-label="وضعیت" .value=${sub.status}>
+      <select id=${`rvSt_${id}`} aria-label=${`وضعیت — ${name}`} .value=${live(sub.status)}>
         <option value="pending">${STATUS_LABEL.pending}</option>
         <option value="approved">${STATUS_LABEL.approved}</option>
         <option value="needs_fix">${STATUS_LABEL.needs_fix}</option>
@@ -66,26 +75,37 @@ export function reviewCard(
       </select>
       <input
         id=${`rvPts_${id}`}
-        type="number"
+        type="text"
         inputmode="numeric"
+        autocomplete="off"
         placeholder="امتیاز"
-        aria-label="امتیاز"
-        .value=${String(sub.points_awarded ?? 0)}
+        aria-label=${`امتیاز — ${name}`}
+        .value=${live(String(sub.points_awarded ?? 0))}
       />
       <textarea
         id=${`rvNote_${id}`}
         rows="2"
         placeholder="یادداشت برای دانشآموز (اختیاری)"
-        aria-label="یادداشت برای دانشآموز (اختیاری)"
-        .value=${sub.teacher_note ?? ""}
+        aria-label=${`یادداشت برای دانشآموز — ${name}`}
+        .value=${live(sub.teacher_note ?? "")}
       ></textarea>
       <label class="check-row rv-pub">
-        <input id=${`rvPub_${id}`} type="checkbox" .checked=${sub.is_public === true} />
+        <input
+          id=${`rvPub_${id}`}
+          type="checkbox"
+          aria-label=${`نمایش در گالری عمومی — ${name}`}
+          .checked=${live(sub.is_public === true)}
+        />
         نمایش در گالری عمومی
       </label>
-      <button type="button" class="btn btn-primary btn-block rv-save" @click=${() => onSave(id)}>
+      <button
+        type="button"
+        class="btn btn-primary btn-block rv-save"
+        aria-label=${`💾 ذخیره بررسی — ${name}`}
+        @click=${() => onSave(id)}
+      >
         💾 ذخیره بررسی
       </button>
     </div>
-  </article>`;
+  </section>`;
 }

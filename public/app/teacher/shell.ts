@@ -5,6 +5,7 @@ import { fetchStaffRecord } from "../data/staff";
 import { goTo, showToast } from "../screen";
 import { isDistrictLevel, refreshBadges } from "./badges";
 import { loadAllLessons } from "./lesson-list";
+import { wireTabRowKeys } from "./tab-row-keys";
 import { FIRST_TAB, TEACHER_TABS } from "./tabs";
 
 function tabButtonId(panelId: string): string {
@@ -17,6 +18,7 @@ export function mountTeacherTabs(): void {
   const panels = document.getElementById("tePanels");
   if (!tabRow || !panels || document.getElementById(tabButtonId(FIRST_TAB))) return;
   tabRow.setAttribute("role", "tablist");
+  wireTabRowKeys(tabRow);
   render(
     TEACHER_TABS.map((tab) => {
       const active = tab.panelId === FIRST_TAB;
@@ -28,6 +30,7 @@ export function mountTeacherTabs(): void {
         data-panel=${tab.panelId}
         aria-controls=${tab.panelId}
         aria-selected=${active ? "true" : "false"}
+        tabindex=${active ? "0" : "-1"}
         ?hidden=${tab.districtOnly === true}
         @click=${() => switchTeacherTab(tab.panelId)}
       >
@@ -89,6 +92,7 @@ export function switchTeacherTab(panelId: string): void {
     const active = button.dataset.panel === panelId;
     button.classList.toggle("active", active);
     button.setAttribute("aria-selected", active ? "true" : "false");
+    button.tabIndex = active ? 0 : -1;
     if (active) button.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }
   for (const panel of document.querySelectorAll<HTMLElement>("#tePanels > .te-panel")) {
