@@ -683,7 +683,12 @@ describe("saving a review", () => {
     await page.fill(`#rvNote_${id}`, "عالی بود");
     let reloads = 0;
     page.on("request", (r) => {
-      if (r.method() === "GET" && r.url().includes("/rest/v1/submissions?")) reloads += 1;
+      // The save reads its own row back to tell a refusal from a colleague's review; only a read
+      // of the list is a reload.
+      const url = new URL(r.url());
+      if (r.method() === "GET" && restPath("submissions")(url) && !url.searchParams.has("id")) {
+        reloads += 1;
+      }
     });
     await page.click(".rv-save");
     await toastIs(page, "❌ خطا در ذخیره");
