@@ -230,7 +230,7 @@ describe("keyboard and screen readers in the panel", () => {
   test("entry and every tab choice put focus at the start of the tab; a skip link leads there", async () => {
     const page = await openPanel("desktop", 1280, 800);
     try {
-      await poll(() => focused(page)).toBe("section#tReview in tReview");
+      await poll(() => focused(page)).toBe("h2 in tReview");
       await page.click("#tabMyInfo");
       await poll(() => focused(page)).toMatch(/^h2 in tMyInfo$/);
 
