@@ -10,6 +10,7 @@ import { createClient } from "@supabase/supabase-js";
 import { chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { chunkIds } from "../public/app/data/by-ids";
+import { byPersian } from "../public/shared/persian-order";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
 import type { Queryable } from "../server/engine";
 import { type Bench, figure } from "./figure";
@@ -69,7 +70,7 @@ async function fill(q: Queryable): Promise<void> {
   await q.query("analyze");
 }
 
-// The same totals as the gradebook, in the roster's order, in one query.
+// The same totals as the gradebook in one query; put in the roster's order after it.
 const TOTALS = `
   with w as (
     select sub.student_id, l.category, sub.points_awarded, true as approved
@@ -78,7 +79,7 @@ const TOTALS = `
     union all
     select qa.student_id, l.category, qa.points_awarded, false
     from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id)
-  select s.id,
+  select s.id, s.full_name,
          count(*) filter (where w.approved)::integer as approved,
          array[${[
            "فناوری و نوآوری",
@@ -99,6 +100,7 @@ const TOTALS = `
 
 interface TotalsRow {
   id: string;
+  full_name: string;
   approved: number;
   totals: number[];
 }
@@ -177,7 +179,8 @@ const bench: Bench = {
     try {
       await server.db.transaction(fill);
       const sql = await timeTotals(server);
-      const approvedOf = new Map(sql.rows.map((r) => [r.id, r.approved]));
+      const rows = byPersian(sql.rows, (r) => r.full_name);
+      const approvedOf = new Map(rows.map((r) => [r.id, r.approved]));
       const quizzes = await server.db.transaction(
         async (tx) =>
           (
@@ -216,10 +219,10 @@ const bench: Bench = {
       }
       // A faster export that gives other figures would be no win.
       const lines = text.slice(1).split("\r\n").slice(1);
-      if (lines.length !== sql.rows.length)
+      if (lines.length !== rows.length)
         throw new Error("the export and the query list different students");
       for (const [i, line] of lines.entries()) {
-        const row = sql.rows[i];
+        const row = rows[i];
         const got = line
           .split(",")
           .slice(6)
@@ -229,19 +232,19 @@ const bench: Bench = {
         }
       }
       const expected = expectedReads(
-        sql.rows.map((r) => r.id),
+        rows.map((r) => r.id),
         approvedOf,
         quizzesOf,
       );
       await context.close();
       return [
         figure(
-          `gradebook of ${sql.rows.length} students: reads of one export vs the batched number expected (per-student reads: ${2 * sql.rows.length})`,
+          `gradebook of ${rows.length} students: reads of one export vs the batched number expected (per-student reads: ${2 * rows.length})`,
           { label: "reads", value: reads, unit: "" },
           { label: "expected", value: expected, unit: "" },
         ),
         figure(
-          `gradebook of ${sql.rows.length} students: export in Chromium vs one SQL query of the same totals`,
+          `gradebook of ${rows.length} students: export in Chromium vs one SQL query of the same totals`,
           { label: "export", value: median(times), unit: "ms" },
           { label: "query", value: sql.ms, unit: "ms" },
         ),

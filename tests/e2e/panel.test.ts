@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, startBackend, type TestBackend } from "../support/backend";
 import { newPage, restError, shot } from "../support/browser";
-import { enterPanel, openPanel } from "../support/panel";
+import { enterPanel, openPanel, panelLoaded } from "../support/panel";
 
 const NO_STAFF = "nostaff@pavir.test";
 
@@ -269,6 +269,27 @@ describe.each(["phone", "desktop"] as const)("the panel on a %s", (viewport) => 
       await page.click("#tabMyInfo");
       await page.locator("#tMyInfo .info-rows").waitFor();
       await shot(page, `panel-${who}-account-${viewport}`);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("waiting for a tab", () => {
+  it.each([
+    ["tabStats", "tStats", "**/rest/v1/lessons?*", "#tStats .stat-grid"],
+    ["tabDistrict", "tDistrict", "**/rest/v1/rpc/get_district_stats*", "#tDistrict .rank-row"],
+  ])("waits past the tab's own loading block (%s)", async (tab, panel, slowRead, loaded) => {
+    const page = await openPanel(backend, "super@pavir.test");
+    try {
+      // A slow read holds the tab on its own loading text for a while.
+      await page.route(slowRead, async (route) => {
+        await new Promise((done) => setTimeout(done, 500));
+        await route.continue();
+      });
+      await page.click(`#${tab}`);
+      await panelLoaded(page, panel);
+      expect(await page.locator(loaded).count()).toBeGreaterThan(0);
     } finally {
       await page.close();
     }

@@ -146,6 +146,11 @@ describe("the roster", () => {
         rows.map((r) => r.getAttribute("aria-label")),
       ),
     ).toEqual(expected.map((s) => s.full_name));
+    // پ comes right after ب, not after ی where its code point puts it.
+    const first = (letter: string) => expected.findIndex((s) => s.full_name.startsWith(letter));
+    expect(first("ح")).toBeGreaterThan(0);
+    expect(first("پ")).toBeGreaterThan(-1);
+    expect(first("پ")).toBeLessThan(first("ح"));
     expect(lines).toContain("آزاده بیکلاس — تیسان · پایه هشتم");
     expect(lines).toContain("آرمان سهروزه — تیسان · پایه نهم · کلاس ۹/۱ · 🔥3");
     const row = page.locator('#stuList .stu-row[aria-label="آرمان سهروزه"]');
