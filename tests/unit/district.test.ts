@@ -99,6 +99,22 @@ describe("the district ranking", () => {
     expect(widths).toEqual(["13%", "13%", "100%", "100%", "29%", "31%"]);
   });
 
+  it.each([
+    // Decimal averages whose exact half the binary fractions put just below it.
+    [2.3, 4, "58%"],
+    [1.15, 2, "58%"],
+    [0.7, 4, "18%"],
+    [38.3, 76.6, "50%"],
+  ])("takes the half of %s against %s upward", async (avg, largest, width) => {
+    data.stats = answer([
+      school("الف", { avg_points: largest }),
+      school("ب", { avg_points: avg }),
+    ]);
+    await loadDistrictDashboard();
+    const bars = [...document.querySelectorAll<HTMLElement>("#tDistrict .bar-fill")];
+    expect(bars[3]?.style.width).toBe(width);
+  });
+
   it("measures the bars of values below 1 against 1: one school of no students has an empty bar", async () => {
     data.stats = answer([school("تنها", { student_count: 0, avg_points: 0.5 })]);
     await loadDistrictDashboard();

@@ -36,9 +36,10 @@ export function largestOf(
 
 /** A bar's fill in whole per cent, halves upward. */
 export function barPercent(value: unknown, largest: number): number {
-  // Multiplied first: 57 of 200 is 28.5 exactly, where 57 / 200 × 100 falls just below it.
-  const percent = Math.round((figureOf(value) * 100) / largest);
-  return Math.min(100, Math.max(0, percent));
+  // Decimal averages are binary fractions: 2.3 of 4 comes out as 57.49999999999999. Twelve
+  // significant digits drop that noise, so the exact half is taken upward.
+  const exact = Number(((figureOf(value) * 100) / largest).toPrecision(12));
+  return Math.min(100, Math.max(0, Math.round(exact)));
 }
 
 /** A figure as shown: the value as the backend gave it, 0 when absent. */
