@@ -106,10 +106,7 @@ describe("the district ranking", () => {
     [0.7, 4, "18%"],
     [38.3, 76.6, "50%"],
   ])("takes the half of %s against %s upward", async (avg, largest, width) => {
-    data.stats = answer([
-      school("الف", { avg_points: largest }),
-      school("ب", { avg_points: avg }),
-    ]);
+    data.stats = answer([school("الف", { avg_points: largest }), school("ب", { avg_points: avg })]);
     await loadDistrictDashboard();
     const bars = [...document.querySelectorAll<HTMLElement>("#tDistrict .bar-fill")];
     expect(bars[3]?.style.width).toBe(width);
