@@ -211,6 +211,22 @@ describe("typing survives", () => {
   });
 });
 
+describe("a save that never arrives", () => {
+  it("says so with the connection text and keeps what was typed", async () => {
+    const [first] = await resetQueue(["یک"]);
+    const page = await openQueue();
+    await page.route(
+      (url) => url.pathname === "/rest/v1/submissions",
+      (route) =>
+        route.request().method() === "PATCH" ? route.abort("connectionrefused") : route.continue(),
+    );
+    await page.fill(`#rvNote_${first}`, "بماند");
+    await page.click(`#rvCard_${first} .rv-save`);
+    await toastIs(page, "خطا در اتصال به سرور — دوباره تلاش کنید");
+    expect(await page.inputValue(`#rvNote_${first}`)).toBe("بماند");
+  });
+});
+
 describe("two staff on one queue", () => {
   it("refuses a stale save, shows the other review, keeps the typing, and saves on purpose", async () => {
     const [work] = await resetQueue(["میز تاشو"]);

@@ -18,6 +18,7 @@ import { panelRun } from "../panel-run";
 import {
   CONNECTION_FAILED,
   emptyState,
+  failureMessage,
   showButtonBusy,
   showButtonIdle,
   showToast,
@@ -363,7 +364,7 @@ export async function saveReview(id: string): Promise<void> {
       return;
     }
     console.error("saveReview:", failureText(saved), saved);
-    showToast("❌ خطا در ذخیره");
+    showToast(failureMessage(saved, "❌ خطا در ذخیره"));
     return;
   }
   dropDraft(id);
