@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
+import { SMALL_ROW_CAP } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { coveredByA11yButton, enterPanel, toastIs } from "../support/panel";
 
@@ -8,7 +9,8 @@ const PROVINCE = "province@pavir.test";
 const TEACHER = "teacher@pavir.test";
 const BUCKET = "lesson-files";
 
-const pages = withBackend();
+// A small row cap, so that a catalogue longer than one page is read whole.
+const pages = withBackend({ maxRows: SMALL_ROW_CAP });
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -252,6 +254,32 @@ describe("the catalogue", () => {
       "پایه هشتم 📚 درسی ثبت نشده",
       "پایه نهم 📚 درسی ثبت نشده",
     ]);
+  });
+
+  it("lists every module and every switched-on one past the row cap", async () => {
+    const count = SMALL_ROW_CAP + 10;
+    const titles = Array.from({ length: count }, (_, i) => `پودمان ${i + 1}`);
+    const ids = await resetLessons(
+      titles.map((unit_title, i) => ({
+        unit_title,
+        grade: 8,
+        order_index: i + 1,
+        is_prescribed: false,
+      })),
+    );
+    const admin = pages.backend.admin;
+    const school = await admin.from("schools").select("id").eq("name", "تیسان").single();
+    const { error } = await admin
+      .from("lesson_activations")
+      .insert(ids.map((lesson_id) => ({ lesson_id, school_id: school.data?.id, grade: 8 })));
+    if (error) throw new Error(error.message);
+    const page = await openCatalogue(TEACHER);
+    expect(await sectionTitles(page, "lmGrade8Title")).toEqual(titles);
+    const on = await page.$$eval(
+      "#tLessons .lm-switch input",
+      (els) => els.filter((el) => (el as HTMLInputElement).checked).length,
+    );
+    expect(on).toBe(count);
   });
 
   it("lists a draft only among drafts, then in its grade once activated, the drafts gone", async () => {

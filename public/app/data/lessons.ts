@@ -1,5 +1,5 @@
 import type { Lesson, LessonActivationRow } from "../../shared/config";
-import { call, type Result, writeRows } from "./call";
+import { call, type Result, readAll, writeRows } from "./call";
 
 /** The columns a module write sets; the id is always the backend's. */
 export type LessonWrite = Partial<Omit<Lesson, "id">>;
@@ -34,17 +34,22 @@ export function removeLesson(id: string): Promise<Result<IdRow[]>> {
 }
 
 /** Every module, by grade and then by its place in the grade. */
-export function fetchLessons(): Promise<Result<Lesson[] | null>> {
-  return call((db) =>
+export function fetchLessons(): Promise<Result<Lesson[]>> {
+  return readAll<Lesson>((db) =>
     db
       .from("lessons")
-      .select("*")
+      .select("*", { count: "exact" })
       .order("grade", { ascending: true })
-      .order("order_index", { ascending: true }),
+      .order("order_index", { ascending: true })
+      .order("id", { ascending: true }),
   );
 }
 
 /** The modules this member has opened to their students. */
-export function fetchLessonActivations(): Promise<Result<LessonActivationRow[] | null>> {
-  return call((db) => db.rpc("teacher_get_lesson_activations"));
+export function fetchLessonActivations(): Promise<Result<LessonActivationRow[]>> {
+  return readAll<LessonActivationRow>((db) =>
+    db
+      .rpc("teacher_get_lesson_activations", {}, { count: "exact" })
+      .order("lesson_id", { ascending: true }),
+  );
 }
