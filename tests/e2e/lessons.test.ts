@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
 import { SMALL_ROW_CAP } from "../support/backend";
@@ -789,23 +789,37 @@ describe("the module editor", () => {
     expect(stored.headers.get("content-type")).toBe(c.type);
   });
 
-  it("keeps the stored PDF when an upload fails, and the save writes it back", async () => {
+  it.each([
+    {
+      how: "an error answer",
+      answer: (route: Route) =>
+        route.fulfill({
+          ...restError("storage is full"),
+          body: JSON.stringify({
+            statusCode: "500",
+            error: "internal",
+            message: "storage is full",
+          }),
+        }),
+      toast: "❌ خطا در آپلود PDF",
+    },
+    {
+      how: "a call that never arrives",
+      answer: (route: Route) => route.abort("internetdisconnected"),
+      toast: "خطا در اتصال به سرور — دوباره تلاش کنید",
+    },
+  ])("keeps the stored PDF when an upload ends by $how, and the save writes it back", async (c) => {
     const stored = "https://files.example/kept.pdf";
     const [id = ""] = await resetLessons([{ unit_title: "پیدیاف", pdf_url: stored }]);
     const page = await openCatalogue(PROVINCE);
-    await page.route("**/storage/v1/object/lesson-files/**", (route) =>
-      route.fulfill({
-        ...restError("storage is full"),
-        body: JSON.stringify({ statusCode: "500", error: "internal", message: "storage is full" }),
-      }),
-    );
+    await page.route("**/storage/v1/object/lesson-files/**", c.answer);
     await openEditorOn(page, "پیدیاف");
     await page.setInputFiles("#lmPdfFile", {
       name: "new.pdf",
       mimeType: "application/pdf",
       buffer: PDF_BYTES,
     });
-    await toastIs(page, "❌ خطا در آپلود PDF");
+    await toastIs(page, c.toast);
     expect(await page.textContent("#lmPdfDrop")).toBe(
       "✅ فایل PDF موجود (برای تغییر دوباره انتخاب کنید)",
     );

@@ -375,7 +375,7 @@ export function onLessonFileChange(kind: string): Promise<void> {
     if (!result.ok) {
       console.error("uploading a module file failed:", failureText(result));
       setPickArea(which, settled[which].text, settled[which].holdsFile);
-      showToast(PICK_AREAS[which].failed);
+      showToast(failureMessage(result, PICK_AREAS[which].failed));
       return;
     }
     setHolder(which, result.data);
