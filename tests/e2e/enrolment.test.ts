@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../../public/app/screen";
 import { DEMO_PASSWORD } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
+import { clippedPickers, enterPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -59,6 +59,9 @@ describe("the enrolment form", () => {
     expect(await page.$eval("#asSchool", (s) => (s as HTMLSelectElement).options[0]?.text)).toBe(
       "— ابتدا شهرستان را انتخاب کنید —",
     );
+    expect(await clippedPickers(page, "#tAddStudent")).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await clippedPickers(page, "#tAddStudent")).toEqual([]);
     await page.click("#joinQrBtn");
     expect(await page.textContent("#joinQrBox")).toBe("اول یه مدرسه از فرم بالا انتخاب کن");
   });

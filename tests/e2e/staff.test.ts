@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
 import {
+  clippedPickers,
   hideToast,
   openPanel,
   panelLoaded,
@@ -57,26 +58,7 @@ describe("the staff tab of a county admin", () => {
     expect((await lines(page, "#stfList .list-row")).length).toBe(data?.length);
     expect(await lines(page, "#stfList .list-row")).toContain("سعید باقری — معلم · تیسان");
     // Each picker shows its whole prompt beside the arrow ("— ابتدا شهرستان را انتخاب کنید —").
-    const clipped = await page.$$eval("#tStaff select", (selects) =>
-      selects
-        .filter((select) => (select as HTMLSelectElement).offsetParent)
-        .map((el) => {
-          const select = el as HTMLSelectElement;
-          const style = getComputedStyle(select);
-          const context = document.createElement("canvas").getContext("2d");
-          if (!context) return select.id;
-          context.font = style.font;
-          const text = select.selectedOptions[0]?.textContent ?? "";
-          const room =
-            select.clientWidth -
-            Number.parseFloat(style.paddingLeft) -
-            Number.parseFloat(style.paddingRight) -
-            24;
-          return context.measureText(text).width > room ? select.id : "";
-        })
-        .filter(Boolean),
-    );
-    expect(clipped).toEqual([]);
+    expect(await clippedPickers(page, "#tStaff")).toEqual([]);
     await shot(page, "staff-desktop");
     await page.close();
   });

@@ -86,3 +86,27 @@ export function coveredByA11yButton(page: Page, selector: string): Promise<boole
     return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
   });
 }
+
+/** The ids of the shown pickers in the container whose chosen text does not fit beside the arrow. */
+export function clippedPickers(page: Page, container: string): Promise<string[]> {
+  return page.$$eval(`${container} select`, (selects) =>
+    selects
+      .filter((el) => (el as HTMLElement).offsetParent)
+      .map((el) => {
+        const select = el as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        const context = document.createElement("canvas").getContext("2d");
+        if (!context) return select.id;
+        context.font = style.font;
+        const text = select.selectedOptions[0]?.textContent ?? "";
+        // The native arrow takes about 24 px at the end.
+        const room =
+          select.clientWidth -
+          Number.parseFloat(style.paddingLeft) -
+          Number.parseFloat(style.paddingRight) -
+          24;
+        return context.measureText(text).width > room ? select.id : "";
+      })
+      .filter(Boolean),
+  );
+}

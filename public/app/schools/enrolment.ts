@@ -96,7 +96,7 @@ function panelTemplate() {
   return html`<div id="asBanners" class="as-banners"></div>
     <h2 class="section-title">➕ ثبت دانشآموز جدید</h2>
     <div class="card">
-      <div class="form-grid">
+      <div class="form-grid enrol-form">
         <div class="field">
           <label for="asName">نام و نام خانوادگی</label>
           <input id="asName" type="text" placeholder="مثلاً: علی رضایی" autocomplete="off" />
