@@ -138,6 +138,17 @@ describe("the district ranking", () => {
     openDistrictReport();
     expect(text("#districtReportBody tbody tr")).toEqual(["1 قبلی 3 0 0 0"]);
   });
+
+  it("says the connection failed when the read never arrives, and keeps the earlier rows", async () => {
+    data.stats = answer([school("قبلی", { student_count: 3 })]);
+    await loadDistrictDashboard();
+    data.stats = async () => ({ ok: false, reason: "unreachable", cause: new TypeError("x") });
+    await loadDistrictDashboard();
+    expect(text("#tDistrict .empty-title")).toEqual(["خطا در اتصال به سرور — دوباره تلاش کنید"]);
+    expect(document.querySelectorAll("#tDistrict button")).toHaveLength(0);
+    openDistrictReport();
+    expect(text("#districtReportBody tbody tr")).toEqual(["1 قبلی 3 0 0 0"]);
+  });
 });
 
 describe("the official report", () => {

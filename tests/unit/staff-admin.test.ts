@@ -256,4 +256,10 @@ describe("the staff list", () => {
     await staff.loadStaffAdmin();
     expect(text("#stfList .empty-title")).toEqual(["هنوز کارمندی (غیر از خودتون) ثبت نشده"]);
   });
+
+  it("says the connection failed when the read never arrives, rather than that no one is there", async () => {
+    fake.staff = { ok: false, reason: "unreachable", cause: new TypeError("Failed to fetch") };
+    await staff.loadStaffAdmin();
+    expect(text("#stfList .empty-title")).toEqual(["خطا در اتصال به سرور — دوباره تلاش کنید"]);
+  });
 });

@@ -2,7 +2,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import type { DistrictStatRow } from "../../shared/config";
 import { fetchDistrictStats } from "../data/district";
 import { panelRun } from "../panel-run";
-import { emptyState, statBox } from "../screen";
+import { CONNECTION_FAILED, emptyState, statBox } from "../screen";
 import {
   barPercent,
   keepDistrictRows,
@@ -58,8 +58,13 @@ export async function loadDistrictDashboard(): Promise<void> {
   render(emptyState("⏳", "در حال بارگذاری آمار کلان...", ""), panel);
   const read = await fetchDistrictStats();
   if (!live()) return;
+  if (!read.ok) console.error("get_district_stats failed:", read);
+  if (!read.ok && read.reason === "unreachable") {
+    // Offline is not "no statistics yet".
+    render(emptyState("⚠️", CONNECTION_FAILED, ""), panel);
+    return;
+  }
   if (!read.ok || !read.data.length) {
-    if (!read.ok) console.error("get_district_stats failed:", read);
     render(emptyState("🏛️", "هنوز آماری ثبت نشده", ""), panel);
     return;
   }

@@ -117,6 +117,11 @@ async function fillStaffList(live: () => boolean): Promise<void> {
   const list = live() ? byId(LIST_ID) : null;
   if (!list) return;
   if (!read.ok) console.error("get_scoped_staff failed:", read);
+  if (!read.ok && read.reason === "unreachable") {
+    // Offline is not "no one else yet".
+    render(emptyState("⚠️", CONNECTION_FAILED, ""), list);
+    return;
+  }
   const rows = read.ok ? read.data : [];
   render(
     rows.length
