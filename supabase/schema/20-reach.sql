@@ -113,6 +113,21 @@ begin
 end
 $$;
 
+-- The school names of the students in reach, for the rule on students themselves: matched
+-- through the (school, full_name) index. A super admin's reach is every student, whatever
+-- school they name.
+create or replace function private.reach_student_schools() returns text[]
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if private.is_super() then
+    return array(select distinct s.school from public.students s);
+  end if;
+  return private.reach_school_names();
+end
+$$;
+
 -- Whether the caller may give p_role at that place: the role is theirs to hand out and the
 -- one region field that fits the role names a place in their reach.
 create or replace function private.can_assign(
@@ -266,4 +281,4 @@ create policy "Members can read approved schools, their requests and reach" on p
 drop policy if exists "Staff can read the students in their reach" on public.students;
 create policy "Staff can read the students in their reach" on public.students
   for select to authenticated
-  using (id = any ((select private.reach_student_array())::uuid[]));
+  using (school = any ((select private.reach_student_schools())::text[]));
