@@ -208,6 +208,8 @@ describe("assigning a role", () => {
     expect(el<HTMLInputElement>("stfName").value).toBe("");
     expect(el<HTMLSelectElement>("stfRole").value).toBe("super_admin");
     expect(shownFields()).toEqual([]);
+    // The pressed button went with the rebuild; focus goes to the next entry, not the page.
+    expect(document.activeElement?.id).toBe("stfEmail");
   });
 });
 

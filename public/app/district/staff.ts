@@ -234,4 +234,6 @@ export async function addStaff(): Promise<void> {
     if (field) field.value = "";
   }
   await loadStaffAdmin();
+  // The pressed button went with the rebuild: the next thing to do is the next entry.
+  byId("stfEmail")?.focus();
 }
