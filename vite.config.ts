@@ -86,16 +86,15 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
-            // Code shared by lazily fetched modules gets chunks of its own instead of riding in
+            // Code shared by lazily fetched modules gets one chunk of its own instead of riding in
             // the first of them: a fetch that failed is asked again under a fresh address, and a
-            // chunk other chunks import must keep its one address.
+            // chunk other chunks import must keep its one address. The panel fetches that chunk at
+            // entry, so a tab chosen later can fail only on its own code.
             {
               name: (id, ctx) => {
                 const by = fetchedBy(id, (m) => ctx.getModuleInfo(m));
                 return by !== "page" && by.size > 1 && !by.has(id) ? "panel-shared" : null;
               },
-              test: /[\\/]public[\\/]/,
-              entriesAware: true,
             },
           ],
         },

@@ -29,6 +29,37 @@ describe("the built chunks", () => {
     expect(staticUses).toEqual([]);
   });
 
+  it("give a tab's chunk no static import the panel has not fetched already", () => {
+    const all = chunks();
+    const imports = (file: string) => found(all.get(file) ?? "", /from\s*["'`]\.\/([^"'`]+\.js)/g);
+    const lazyOf = (file: string) =>
+      found(all.get(file) ?? "", /import\(\s*[`"']\.\/([^`"']+\.js)/g);
+    const closure = (file: string, seen = new Set<string>()): Set<string> => {
+      for (const next of imports(file)) {
+        if (!seen.has(next)) {
+          seen.add(next);
+          closure(next, seen);
+        }
+      }
+      return seen;
+    };
+    const lazy = new Set([...all.keys()].flatMap(lazyOf));
+    // Once the panel is in, a tab whose code fails to come can then have failed only on its own
+    // chunk, which the retry asks for afresh. The bundler's own runtime helper is left out.
+    const missing = [...all.keys()]
+      .filter((file) => lazy.has(file))
+      .flatMap((importer) => {
+        const present = closure(importer).add(importer);
+        return lazyOf(importer).flatMap((tab) =>
+          [...closure(tab)]
+            .filter((dep) => !present.has(dep) && !dep.startsWith("rolldown-runtime-"))
+            .map((dep) => `${tab} → ${dep}`),
+        );
+      });
+    expect(lazy.size).toBeGreaterThan(10);
+    expect(missing).toEqual([]);
+  });
+
   it("name the shared start chunk for what it holds", () => {
     const names = [...chunks().keys()];
     expect(names.some((n) => n.startsWith("libraries-and-start-code-"))).toBe(true);
