@@ -33,11 +33,14 @@ describe("generateStudentPin", () => {
   it("spreads many draws from the platform's source evenly over all four digits", () => {
     const n = 200_000;
     const perThousand = new Array<number>(10).fill(0);
+    const malformed: string[] = [];
+    // One assertion per draw costs seconds under load; the shape is checked once over all of them.
     for (let i = 0; i < n; i++) {
       const pin = generateStudentPin();
-      expect(pin).toMatch(/^[0-9]{4}$/);
+      if (!/^[0-9]{4}$/.test(pin)) malformed.push(pin);
       perThousand[Number(pin[0])] = (perThousand[Number(pin[0])] ?? 0) + 1;
     }
+    expect(malformed).toEqual([]);
     // Each leading digit expects n/10; a bias of the modulo kind would move the low ones by 9%.
     for (const count of perThousand) expect(Math.abs(count - n / 10) / (n / 10)).toBeLessThan(0.03);
   });
