@@ -9,9 +9,12 @@ const SECONDS = 3;
 const BURST = 500;
 const TEACHER = "teacher@pavir.test";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
+// The roster's columns: staff roles may not read the PIN's hash, so "*" is refused.
+const COLUMNS = "id,full_name,school,grade,class_name,phone,points,streak";
 // What the HTTP side asks PostgREST for, written as the SQL it turns into.
 const SAME_READ = `select coalesce(json_agg(_b), '[]'::json)::text as body from (
-  select t0.* from public.students t0 order by t0.full_name asc limit 50) _b`;
+  select ${COLUMNS} from public.students t0
+  order by t0.full_name asc limit 50) _b`;
 
 async function perSecond(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 20; i++) await fn();
@@ -41,7 +44,7 @@ const bench: Bench = {
       );
 
       const read = async () => {
-        const r = await client.from("students").select("*").order("full_name").limit(50);
+        const r = await client.from("students").select(COLUMNS).order("full_name").limit(50);
         if (r.error) throw new Error(r.error.message);
       };
       const http = await perSecond(read);
@@ -53,7 +56,7 @@ const bench: Bench = {
         apikey: server.anonKey,
         Authorization: `Bearer ${data.session.access_token}`,
       };
-      const url = `${server.url}/rest/v1/students?select=*&order=full_name.asc&limit=50`;
+      const url = `${server.url}/rest/v1/students?select=${COLUMNS}&order=full_name.asc&limit=50`;
       let errors = 0;
       const times = await Promise.all(
         Array.from({ length: BURST }, async () => {
