@@ -1,20 +1,12 @@
-// Rows whose student names a school no school row has (written past the procedures, or left by
-// a deleted school): the super admin's reach is every student, so they stay in sight; nobody
-// else's reach holds them.
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDb } from "../../server/engine";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
-import { seedDemo } from "../../server/seed";
+import type { Db } from "../../server/engine";
 import { ENGINES } from "./access-engines";
+import { openSeededDb } from "./seeded-db";
 
 describe.each(ENGINES)("a student of no known school on $name", (engine) => {
   let db: Db;
   beforeAll(async () => {
-    db = await openDb({ dataDir: "memory", databaseUrl: await engine.open() });
-    await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
-    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
-    await db.transaction((q) => seedDemo(q, { demoPassword: "demo-pass" }));
+    db = await openSeededDb(engine);
     await db.exec(`
       with s as (
         insert into public.students (full_name, school, grade, phone, pin_hash)

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, openDb } from "../../server/engine";
 import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
-import { type CatalogState, catalogState } from "../support/catalog";
+import { CATALOG_KINDS, type CatalogState, catalogState } from "../support/catalog";
 import { type Cluster, NO_POSTGRES, postgresBin, startCluster } from "../support/postgres";
 
 const SCHEMA = readFileSync(PRODUCT_SCHEMA, "utf8");
@@ -97,17 +97,7 @@ describe.each(ENGINES)("the schema run twice on $name", (engine) => {
     },
   );
 
-  it.each([
-    "tables",
-    "columns",
-    "constraints",
-    "indexes",
-    "policies",
-    "functions",
-    "triggers",
-    "grants",
-    "buckets",
-  ] as const)("leaves the %s of one run", (kind) => {
+  it.each(CATALOG_KINDS)("leaves the %s of one run", (kind) => {
     expect(twice[kind]).toEqual(once[kind]);
   });
 });

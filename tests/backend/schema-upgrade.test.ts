@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, openDb } from "../../server/engine";
 import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
-import { type CatalogState, catalogState } from "../support/catalog";
+import { CATALOG_KINDS, type CatalogState, catalogState } from "../support/catalog";
 import { type Cluster, NO_POSTGRES, postgresBin, startCluster } from "../support/postgres";
 
 const FIRST_RELEASE = new URL("./fixtures/schema-first-release.sql", import.meta.url).pathname;
@@ -59,17 +59,7 @@ describe.each(ENGINES)("a database kept from the first release, on $name", (engi
     await engine.close();
   });
 
-  it.each([
-    "tables",
-    "columns",
-    "constraints",
-    "indexes",
-    "policies",
-    "functions",
-    "triggers",
-    "grants",
-    "buckets",
-  ] as const)("has the %s of a fresh database", (kind) => {
+  it.each(CATALOG_KINDS)("has the %s of a fresh database", (kind) => {
     expect(fresh[kind].length).toBeGreaterThan(0);
     expect(upgraded[kind]).toEqual(fresh[kind]);
   });

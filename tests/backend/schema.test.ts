@@ -1,10 +1,10 @@
 // The installer's step: the schema pasted into a project that already holds data, again.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDb } from "../../server/engine";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
-import { seedDemo } from "../../server/seed";
+import type { Db } from "../../server/engine";
+import { PRODUCT_SCHEMA } from "../../server/provision";
 import { ENGINES } from "./access-engines";
+import { openSeededDb } from "./seeded-db";
 
 const TABLES = [
   "provinces",
@@ -39,10 +39,7 @@ async function counts(db: Db): Promise<Record<string, number>> {
 describe.each(ENGINES)("the schema on $name", (engine) => {
   let db: Db;
   beforeAll(async () => {
-    db = await openDb({ dataDir: "memory", databaseUrl: await engine.open() });
-    await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
-    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
-    await db.transaction((q) => seedDemo(q, { demoPassword: "demo-pass" }));
+    db = await openSeededDb(engine);
   });
   afterAll(async () => {
     await db?.close();

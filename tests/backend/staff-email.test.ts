@@ -1,19 +1,12 @@
-// The platform's e-mail index is case-sensitive, so two accounts may differ only in the case of
-// their address; giving a role by such an address must not pick one of them at random.
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDb } from "../../server/engine";
-import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../../server/provision";
-import { seedDemo } from "../../server/seed";
+import type { Db } from "../../server/engine";
 import { ENGINES } from "./access-engines";
+import { openSeededDb } from "./seeded-db";
 
 describe.each(ENGINES)("set_staff_role's e-mail lookup on $name", (engine) => {
   let db: Db;
   beforeAll(async () => {
-    db = await openDb({ dataDir: "memory", databaseUrl: await engine.open() });
-    await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
-    await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
-    await db.transaction((q) => seedDemo(q, { demoPassword: "demo-pass" }));
+    db = await openSeededDb(engine);
     await db.exec(`
       insert into auth.users (instance_id, id, aud, role, email, raw_user_meta_data, created_at, updated_at)
       select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',

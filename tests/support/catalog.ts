@@ -64,11 +64,14 @@ const QUERIES = {
             from storage.buckets`,
 } as const;
 
-export type CatalogState = Record<keyof typeof QUERIES, string[]>;
+export type CatalogKind = keyof typeof QUERIES;
+export type CatalogState = Record<CatalogKind, string[]>;
+
+export const CATALOG_KINDS = Object.keys(QUERIES) as CatalogKind[];
 
 export async function catalogState(q: Queryable): Promise<CatalogState> {
   const out = {} as CatalogState;
-  for (const [kind, sql] of Object.entries(QUERIES) as [keyof typeof QUERIES, string][]) {
+  for (const [kind, sql] of Object.entries(QUERIES) as [CatalogKind, string][]) {
     const { rows } = await q.query<{ line: string }>(sql, []);
     out[kind] = rows.map((r) => r.line).sort();
   }
