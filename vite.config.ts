@@ -91,6 +91,7 @@ export default defineConfig({
             // chunk other chunks import must keep its one address. The panel fetches that chunk at
             // entry, so a tab chosen later can fail only on its own code.
             {
+              debugName: "panel-shared",
               name: (id, ctx) => {
                 const by = fetchedBy(id, (m) => ctx.getModuleInfo(m));
                 return by !== "page" && by.size > 1 && !by.has(id) ? "panel-shared" : null;
