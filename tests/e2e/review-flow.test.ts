@@ -225,6 +225,20 @@ describe("a save that never arrives", () => {
     await toastIs(page, "خطا در اتصال به سرور — دوباره تلاش کنید");
     expect(await page.inputValue(`#rvNote_${first}`)).toBe("بماند");
   });
+
+  it("gives focus back to the save button it was sent from", async () => {
+    const [first] = await resetQueue(["یک"]);
+    const page = await openQueue();
+    await page.route(
+      (url) => url.pathname === "/rest/v1/submissions",
+      (route) =>
+        route.request().method() === "PATCH" ? route.abort("connectionrefused") : route.continue(),
+    );
+    await page.focus(`#rvCard_${first} .rv-save`);
+    await page.keyboard.press("Enter");
+    await toastIs(page, "خطا در اتصال به سرور — دوباره تلاش کنید");
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain("rv-save");
+  });
 });
 
 describe("two staff on one queue", () => {
@@ -314,6 +328,21 @@ describe("the keyboard", () => {
     });
     expect((await row(ids[2] as string)).status).toBe("rejected");
     expect(await page.textContent("#rvCounter")).toBe("3 از 3 بررسی شد");
+  });
+
+  it("lets Enter on the attachment link open the file instead of saving", async () => {
+    const [work] = await resetQueue(["با پیوست"], { file_url: "https://files.example/plan.pdf" });
+    const page = await openQueue();
+    await page.route("https://files.example/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/plain", body: "plan" }),
+    );
+    const opened = page.context().waitForEvent("page");
+    await page.focus(`#rvCard_${work} .sv-file`);
+    await page.keyboard.press("Enter");
+    await opened;
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await page.textContent("#toast")).not.toBe("✅ بررسی ذخیره شد");
+    expect((await row(work as string)).reviewed_at).toBeNull();
   });
 
   it("fires no shortcut inside the note or points field", async () => {

@@ -92,10 +92,8 @@ export function queueKeyHandler(actions: QueueActions): (event: KeyboardEvent) =
       card
         .querySelector<HTMLElement>(event.code === "KeyP" ? "input[inputmode]" : "textarea")
         ?.focus();
-    } else if (
-      event.key === "Enter" &&
-      (target === card || !(target instanceof HTMLButtonElement))
-    ) {
+    } else if (event.key === "Enter" && (target === card || !target.closest("a, button"))) {
+      // A button or link keeps its own Enter (the attachment opens, the image enlarges).
       event.preventDefault();
       actions.save(card);
     }

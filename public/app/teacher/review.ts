@@ -350,11 +350,14 @@ export async function saveReview(id: string): Promise<void> {
   };
   const base = draftOf(id)?.base ?? loadedReview.get(id) ?? null;
   const label = [...(button?.childNodes ?? [])];
+  // Disabling the focused button drops focus to the page; it comes back when the save ends here.
+  const hadFocus = button != null && document.activeElement === button;
   if (button) showButtonBusy(button, "در حال ذخیره...");
   const saved = await storeReview(id, changes, await signedInEmail(), base);
   // No row back: the access rules refused it, or a colleague's review came in between.
   const current = !saved.ok && saved.reason === "no-row" ? await fetchSubmission(id) : null;
   if (button) showButtonIdle(button, ...label);
+  if (hadFocus && !saved.ok && document.activeElement === document.body) button?.focus();
   if (!saved.ok) {
     const row = current?.ok ? current.data : null;
     if (row && (row.reviewed_at ?? null) !== base) {
