@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
 import { SMALL_ROW_CAP } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { coveredByA11yButton, enterPanel, toastIs } from "../support/panel";
+import { coveredByA11yButton, enterPanel, toastIs, toastSettled } from "../support/panel";
 
 const PROVINCE = "province@pavir.test";
 const TEACHER = "teacher@pavir.test";
@@ -137,8 +137,7 @@ async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
 /** Waits until no toast covers the page, for a screenshot. */
 async function toastGone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById("toast")?.classList.contains("show"));
-  // and its fading out is over
-  await page.waitForTimeout(300);
+  await toastSettled(page);
 }
 
 async function saveAndWait(page: Page): Promise<void> {

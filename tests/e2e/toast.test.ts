@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded } from "../support/panel";
+import { enterPanel, panelLoaded, toastSettled } from "../support/panel";
 
 const site = withBackend();
 
@@ -42,7 +42,7 @@ describe("toasts", () => {
         document.getElementById("toast")?.classList.contains("show"),
       );
       // Past the entry animation, where it rests.
-      await page.waitForTimeout(300);
+      await toastSettled(page);
       expect(await controlsUnderToast(page)).toEqual([]);
       await shot(page, `toast-welcome-${viewport}`, { fullPage: false });
     },

@@ -66,6 +66,18 @@ export async function tehranIds(
   return { province: String(province.data.id), county: String(county.data.id) };
 }
 
+/** Waits until the toast's fade and slide are over, however slowly the machine draws them. */
+export async function toastSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      // A fade cut short by the next toast rejects: it is over all the same.
+      (document.getElementById("toast")?.getAnimations() ?? []).map((a) =>
+        a.finished.catch(() => undefined),
+      ),
+    ),
+  );
+}
+
 /** Takes the welcome toast away at once, so a screenshot shows what lies under it. */
 export function hideToast(page: Page): Promise<void> {
   return page.evaluate(() => document.getElementById("toast")?.classList.remove("show"));
