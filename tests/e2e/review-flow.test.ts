@@ -195,6 +195,25 @@ describe("typing survives", () => {
     expect(await page.evaluate(() => sessionStorage.getItem("pv_review_drafts"))).toBeNull();
   });
 
+  it("never puts one member's typing before another member in a tab that carried it over", async () => {
+    const [first] = await resetQueue(["یک"]);
+    const teacher = await openQueue();
+    await teacher.fill(`#rvNote_${first}`, "فقط برای خودم");
+    // A reopened or duplicated tab brings its session storage along.
+    const carried = await teacher.evaluate(() => sessionStorage.getItem("pv_review_drafts"));
+    const page = await env.page("desktop");
+    await page.addInitScript((value) => {
+      if (value && !sessionStorage.getItem("pv_carried")) {
+        sessionStorage.setItem("pv_carried", "1");
+        sessionStorage.setItem("pv_review_drafts", value);
+      }
+    }, carried);
+    await enterPanel(page, env.backend, PRINCIPAL);
+    await page.locator(`#rvCard_${first}`).waitFor();
+    expect(await page.inputValue(`#rvNote_${first}`)).toBe("");
+    expect(await page.locator(`#rvCard_${first} .rv-conflict:not([hidden])`).count()).toBe(0);
+  });
+
   it.each([
     ["۱۵", 15],
     ["١٥", 15],

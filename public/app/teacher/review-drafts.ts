@@ -15,6 +15,8 @@ export interface ReviewDraft {
 const STORAGE_KEY = "pv_review_drafts";
 
 let drafts: Map<string, ReviewDraft> | undefined;
+/** The member whose typing the drafts are; a tab reopened or duplicated carries them along. */
+let owner: string | null = null;
 
 function isDraft(value: unknown): value is ReviewDraft {
   if (!value || typeof value !== "object") return false;
@@ -33,8 +35,10 @@ function loaded(): Map<string, ReviewDraft> {
   drafts = new Map();
   try {
     const stored: unknown = JSON.parse(sessionStorage.getItem(STORAGE_KEY) ?? "{}");
-    if (stored && typeof stored === "object") {
-      for (const [id, draft] of Object.entries(stored)) if (isDraft(draft)) drafts.set(id, draft);
+    const { owner: by, drafts: kept } = (stored ?? {}) as Record<string, unknown>;
+    if (typeof by === "string" && kept && typeof kept === "object") {
+      owner = by;
+      for (const [id, draft] of Object.entries(kept)) if (isDraft(draft)) drafts.set(id, draft);
     }
   } catch {
     // Unreadable storage: start with none, as in a fresh tab.
@@ -45,10 +49,23 @@ function loaded(): Map<string, ReviewDraft> {
 function store(): void {
   try {
     if (loaded().size === 0) sessionStorage.removeItem(STORAGE_KEY);
-    else sessionStorage.setItem(STORAGE_KEY, JSON.stringify(Object.fromEntries(loaded())));
+    else
+      sessionStorage.setItem(
+        STORAGE_KEY,
+        JSON.stringify({ owner, drafts: Object.fromEntries(loaded()) }),
+      );
   } catch {
     // Storage full or refused: the drafts still last as long as the page.
   }
+}
+
+/** Called before drafts are read: another member's typing is dropped, never shown. */
+export function draftsBelongTo(member: string): void {
+  const all = loaded();
+  if (owner === member) return;
+  owner = member;
+  all.clear();
+  store();
 }
 
 export function draftOf(id: string): ReviewDraft | undefined {

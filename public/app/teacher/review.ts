@@ -25,7 +25,7 @@ import {
 } from "../screen";
 import { refreshBadges } from "./badges";
 import { type CardRelations, reviewCard } from "./review-card";
-import { draftOf, dropDraft, keepDraft, type ReviewDraft } from "./review-drafts";
+import { draftOf, draftsBelongTo, dropDraft, keepDraft, type ReviewDraft } from "./review-drafts";
 import { openKeySheet, queueKeyHandler } from "./review-keys";
 
 const FILTER_OPTIONS: readonly [StatusFilter, string][] = [
@@ -289,6 +289,7 @@ export async function loadReview(place?: Place | null): Promise<void> {
   }
   const queue = read.data;
   state.teacherAllSubs = queue;
+  if (state.myStaff) draftsBelongTo(state.myStaff.id);
   loadedReview.clear();
   for (const sub of queue) loadedReview.set(String(sub.id), sub.reviewed_at ?? null);
   if (queue.length === 0) {
