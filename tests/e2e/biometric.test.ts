@@ -74,7 +74,8 @@ async function device(authenticator: "prf" | "no-prf" | "none"): Promise<Device>
 async function openSignIn(p: Page): Promise<void> {
   await p.goto(`${origin}/index.html`);
   await p.locator("#teacherAuth").waitFor();
-  // The rows are decided once the vault's code has arrived, after the card shows.
+  // The rows are decided once the vault's code has arrived, after the card shows: a row that is
+  // to show is waited for; this pause gives one that is not to show the time to appear wrongly.
   await p.waitForLoadState("networkidle");
   await p.waitForTimeout(300);
 }
@@ -113,7 +114,7 @@ async function signOut(p: Page): Promise<void> {
 describe("quick sign-in with a PRF-capable authenticator", () => {
   test("saved sealed, used after verification, then forgotten", async () => {
     const { page: p } = await device("prf");
-    expect(await rows(p)).toEqual({ quick: false, remember: true });
+    await poll(() => rows(p)).toEqual({ quick: false, remember: true });
 
     const { password } = OWN;
     await signInRemembering(p, `  ${OWN.email} `, password);
@@ -129,7 +130,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
 
     await signOut(p);
     await openSignIn(p);
-    expect(await rows(p)).toEqual({ quick: true, remember: false });
+    await poll(() => rows(p)).toEqual({ quick: true, remember: false });
     signIns.length = 0;
     await p.click("#taBioRow .btn-primary");
     await p.locator("#teacherApp").waitFor();
@@ -139,7 +140,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     await signOut(p);
     await openSignIn(p);
     await p.click("#taBioRow .link-btn");
-    expect(await rows(p)).toEqual({ quick: false, remember: true });
+    await poll(() => rows(p)).toEqual({ quick: false, remember: true });
     expect(await vaultEntries(p)).toEqual({});
 
     // Saving again after forgetting makes a new credential.
@@ -207,7 +208,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
     const { page: p } = await device("prf");
     await p.evaluate(() => localStorage.setItem("pv_bio_cred_teacher", "abc"));
     await openSignIn(p);
-    expect(await rows(p)).toEqual({ quick: false, remember: true });
+    await poll(() => rows(p)).toEqual({ quick: false, remember: true });
   });
 
   test("tampered saved details are not used", async () => {
@@ -232,7 +233,7 @@ describe("quick sign-in with a PRF-capable authenticator", () => {
 describe("devices that cannot seal the details", () => {
   test("without PRF the box is offered, but nothing is saved and sign-in goes on", async () => {
     const { page: p, log } = await device("no-prf");
-    expect(await rows(p)).toEqual({ quick: false, remember: true });
+    await poll(() => rows(p)).toEqual({ quick: false, remember: true });
     await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     expect(await vaultEntries(p)).toEqual({});
     expect(log.some((line) => line.startsWith("quick sign-in was not saved"))).toBe(true);
