@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { png } from "../../server/seed";
+import { DEMO_PASSWORD } from "../support/backend";
 import { poll, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, toastIs } from "../support/panel";
 
@@ -428,6 +429,20 @@ describe("the counter", () => {
     await page.click(`#rvCard_${ids[1]} .rv-save`);
     await reloaded;
     await poll(() => page.textContent("#rvCounter")).toBe("1 از 4 بررسی شد");
+  });
+
+  it("starts a new count for the next member signed in on the same page", async () => {
+    const ids = await resetQueue(TEN.slice(0, 4));
+    const page = await openQueue();
+    await page.selectOption(`#rvSt_${ids[0]}`, "approved");
+    await saveByButton(page, ids[0] as string);
+    expect(await page.textContent("#rvCounter")).toBe("1 از 4 بررسی شد");
+    await page.click("#teLogoutBtn");
+    await page.fill("#taEmail", PRINCIPAL);
+    await page.fill("#taPass", DEMO_PASSWORD);
+    await page.click("#taBtn");
+    await page.locator("#teEmail", { hasText: PRINCIPAL }).waitFor();
+    await poll(() => page.textContent("#rvCounter")).toBe("0 از 3 بررسی شد");
   });
 });
 

@@ -43,6 +43,8 @@ const STALE_SAVE = "⚠️ این کار در همین فاصله بررسی ش�
 let currentFilter: StatusFilter = "pending";
 /** Works saved under the current filter since it was chosen, for the counter. */
 let savedHere = new Set<string>();
+/** The member whose sitting `savedHere` counts: the next one signed in starts from none. */
+let savedBy: string | null = null;
 /** Per card, the `reviewed_at` it was loaded with: a save goes through only while it still holds. */
 const loadedReview = new Map<string, string | null>();
 
@@ -290,6 +292,10 @@ export async function loadReview(place?: Place | null): Promise<void> {
   const queue = read.data;
   state.teacherAllSubs = queue;
   if (state.myStaff) draftsBelongTo(state.myStaff.id);
+  if (savedBy !== (state.myStaff?.id ?? null)) {
+    savedBy = state.myStaff?.id ?? null;
+    savedHere = new Set();
+  }
   loadedReview.clear();
   for (const sub of queue) loadedReview.set(String(sub.id), sub.reviewed_at ?? null);
   if (queue.length === 0) {
