@@ -379,6 +379,17 @@ describe("the keyboard", () => {
     expect(await page.locator("#rvKeysOv:not([hidden])").count()).toBe(0);
   });
 
+  it("saves nothing on Ctrl+Enter while a word is still being composed", async () => {
+    const page = await openQueue();
+    const id = await page.getAttribute("#rvList .rv-card", "data-id");
+    await page.focus(`#rvNote_${id}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "سلا", selectionStart: 3, selectionEnd: 3 });
+    await page.keyboard.press("Control+Enter");
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect((await row(id as string)).reviewed_at).toBeNull();
+  });
+
   it("moves between cards with the arrows the way the page reads", async () => {
     const page = await openQueue();
     const ids = await page.$$eval("#rvList .rv-card", (cards) => cards.map((c) => c.id));

@@ -58,6 +58,8 @@ function moveOf(event: KeyboardEvent, onSelect: boolean): number {
 /** The keydown handler of the queue's list. */
 export function queueKeyHandler(actions: QueueActions): (event: KeyboardEvent) => void {
   return (event) => {
+    // Keys that build a word in an input method belong to the word, Ctrl+Enter included.
+    if (event.isComposing) return;
     const list = event.currentTarget as HTMLElement;
     const target = event.target as HTMLElement;
     const card = target.closest<HTMLElement>(".rv-card");
