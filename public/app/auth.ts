@@ -99,7 +99,11 @@ export async function teacherBioForget(): Promise<void> {
 /** The next person at a shared computer must not find the password one 👁️ press away. */
 export function forgetTypedPassword(): void {
   const pass = document.getElementById("taPass") as HTMLInputElement | null;
-  if (pass) pass.value = "";
+  if (!pass) return;
+  pass.value = "";
+  // Left shown, the next person's password would appear as it is typed: the 👁️ button hides it.
+  if (pass.type === "text")
+    pass.parentElement?.querySelector<HTMLButtonElement>(".pw-toggle")?.click();
 }
 
 export async function teacherLogout(): Promise<void> {

@@ -146,6 +146,18 @@ describe("signing out", () => {
     expect(await p.inputValue("#taEmail")).toBe(TEACHER);
   });
 
+  test("a password left shown is hidden again for the next person", async () => {
+    const p = await signInCard();
+    await p.click("#taPass + .pw-toggle");
+    await submit(p, TEACHER, DEMO_PASSWORD);
+    expect(await settled(p)).toBe("panel");
+    await p.click("#teLogoutBtn");
+    await p.locator("#teacherAuth").waitFor();
+    expect(await p.getAttribute("#taPass", "type")).toBe("password");
+    expect(await p.getAttribute("#taPass + .pw-toggle", "aria-pressed")).toBe("false");
+    expect(await p.textContent("#taPass + .pw-toggle")).toBe("👁️");
+  });
+
   test("with the server out of reach, the device forgets the session all the same", async () => {
     const p = await signInCard();
     await submit(p, TEACHER, DEMO_PASSWORD);
