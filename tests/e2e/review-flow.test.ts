@@ -246,6 +246,22 @@ describe("a save that never arrives", () => {
     expect(await page.inputValue(`#rvNote_${first}`)).toBe("بماند");
   });
 
+  it("puts focus on the error block when the list after a save cannot be read", async () => {
+    const [first] = await resetQueue(["یک", "دو"]);
+    const page = await openQueue();
+    await page.route(
+      (url) => url.pathname === "/rest/v1/submissions",
+      (route) =>
+        route.request().method() === "GET" && !new URL(route.request().url()).searchParams.has("id")
+          ? route.abort("connectionrefused")
+          : route.continue(),
+    );
+    await page.focus(`#rvCard_${first} .rv-save`);
+    await page.keyboard.press("Enter");
+    await page.locator("#rvList .empty-state", { hasText: "خطا در بارگذاری کارها" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("rv-block");
+  });
+
   it("gives focus back to the save button it was sent from", async () => {
     const [first] = await resetQueue(["یک"]);
     const page = await openQueue();

@@ -287,6 +287,8 @@ export async function loadReview(place?: Place | null): Promise<void> {
         ? CONNECTION_FAILED
         : `${isolated(failureText(read))} — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید`;
     render(listBlock("⚠️", "خطا در بارگذاری کارها", detail), rows);
+    // The cards are gone, and focus with them: after a save it goes to what took their place.
+    if (place) rows.querySelector<HTMLElement>(".rv-block")?.focus({ preventScroll: true });
     return;
   }
   const queue = read.data;
