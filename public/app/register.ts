@@ -8,6 +8,7 @@ import {
   fillTrSchoolOptions,
   loadRegionsCache,
   type RegionForm,
+  regionFields,
   regionProvinceChanged,
 } from "./schools/regions";
 import { $, CONNECTION_FAILED, serviceErrorText, showButtonBusy, showButtonIdle } from "./screen";
@@ -222,18 +223,7 @@ function registerFormHtml() {
         ${ROLES.map((r) => html`<option value=${r}>${ROLE_LABELS[r]}</option>`)}
       </select>
     </div>
-    <div class="field" id="trProvinceRow">
-      <label for="trProvince">استان</label>
-      <select id="trProvince"></select>
-    </div>
-    <div class="field" id="trCountyRow">
-      <label for="trCounty">شهرستان</label>
-      <select id="trCounty"></select>
-    </div>
-    <div class="field" id="trSchoolRow">
-      <label for="trSchool">مدرسه</label>
-      <select id="trSchool"></select>
-    </div>
+    ${regionFields(REGISTRATION_FORM, "Row")}
     <div id="trErr" class="form-error" role="alert"></div>
     <button type="button" id="trBtn" class="btn btn-primary btn-block" @click=${submitStaffRegister}>ثبتنام</button>
   `;

@@ -25,8 +25,8 @@ vi.mock("../../public/app/login-identifier", () => ({
 }));
 
 // Pickers with one province, county and school each; the cascade itself is tested with its module.
-vi.mock("../../public/app/schools/regions", () => ({
-  STAFF_FORM: {},
+vi.mock("../../public/app/schools/regions", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../public/app/schools/regions")>()),
   loadRegionsCache: async () => ({ provinces: [], counties: [] }),
   setUpRegionPickers: async () => {
     for (const [id, value] of Object.entries({

@@ -4,7 +4,7 @@ import { state } from "../../shared/state";
 import { fetchScopedStaff, setStaffRole } from "../data/district";
 import { resolveLoginIdentifier } from "../login-identifier";
 import { panelRun } from "../panel-run";
-import { loadRegionsCache, STAFF_FORM, setUpRegionPickers } from "../schools/regions";
+import { loadRegionsCache, regionFields, STAFF_FORM, setUpRegionPickers } from "../schools/regions";
 import {
   CONNECTION_FAILED,
   emptyState,
@@ -149,18 +149,7 @@ function form(roles: readonly RoleChoice[]): TemplateResult {
             ${roles.map((r) => html`<option value=${r.value}>${r.label}</option>`)}
           </select>
         </div>
-        <div class="field" id="stfProvinceField">
-          <label for="stfProvince">استان</label>
-          <select id="stfProvince"></select>
-        </div>
-        <div class="field" id="stfCountyField">
-          <label for="stfCounty">شهرستان</label>
-          <select id="stfCounty"></select>
-        </div>
-        <div class="field" id="stfSchoolField">
-          <label for="stfSchool">مدرسه</label>
-          <select id="stfSchool"></select>
-        </div>
+        ${regionFields(STAFF_FORM, "Field")}
       </div>
       <p id="stfErr" class="form-error" role="alert"></p>
       <button id="stfBtn" type="button" class="btn btn-primary" @click=${addStaff}>${SUBMIT_LABEL}</button>

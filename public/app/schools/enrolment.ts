@@ -18,6 +18,7 @@ import {
   keptSchoolList,
   loadRegionsCache,
   onAddStudentCountyChange,
+  regionFields,
   regionProvinceChanged,
   setUpRegionPickers,
 } from "./regions";
@@ -101,18 +102,7 @@ function panelTemplate() {
           <label for="asName">نام و نام خانوادگی</label>
           <input id="asName" type="text" placeholder="مثلاً: علی رضایی" autocomplete="off" />
         </div>
-        <div class="field">
-          <label for="asProvince">استان</label>
-          <select id="asProvince"></select>
-        </div>
-        <div class="field">
-          <label for="asCounty">شهرستان</label>
-          <select id="asCounty"></select>
-        </div>
-        <div class="field">
-          <label for="asSchool">مدرسه</label>
-          <select id="asSchool"></select>
-        </div>
+        ${regionFields(ENROLMENT_FORM)}
         <div class="field">
           <label for="asGrade">پایه</label>
           <select id="asGrade">

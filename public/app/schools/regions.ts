@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { County, Province, School } from "../../shared/config";
 import { byPersianName } from "../../shared/persian-order";
 import type { Result } from "../data/call";
@@ -224,6 +224,21 @@ export const STAFF_FORM: RegionForm = {
   schoolOnProvinceChange: "keep",
   fillSchools: fillStfSchoolOptions,
 };
+
+/**
+ * The province, county and (where it has one) school fields of a form. With `rowSuffix`, each
+ * field gets the picker's id plus that suffix, for forms that show and hide them by role.
+ */
+export function regionFields(form: RegionForm, rowSuffix?: string): TemplateResult {
+  const field = (id: string, label: string) =>
+    html`<div class="field" id=${rowSuffix ? id + rowSuffix : nothing}>
+      <label for=${id}>${label}</label>
+      <select id=${id}></select>
+    </div>`;
+  return html`${field(form.province, "استان")}${field(form.county, "شهرستان")}${
+    form.school ? field(form.school, "مدرسه") : nothing
+  }`;
+}
 
 /** Rebuilds the county picker for the chosen province; a rebuilt picker has no county chosen. */
 export async function regionProvinceChanged(form: RegionForm): Promise<void> {
