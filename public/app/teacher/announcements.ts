@@ -18,9 +18,9 @@ import {
   showButtonBusy,
   showButtonIdle,
   showToast,
-  whileButtonsBusy,
 } from "../screen";
 import { gradeOptions } from "./grade-options";
+import { deleteButton, deleteItem } from "./item-delete";
 
 const PANEL_ID = "tAnn";
 const MODAL_ID = "annModalOv";
@@ -46,15 +46,7 @@ function announcementCard(row: Announcement): TemplateResult {
         <p class="item-meta">${announcementAudience(row)}</p>
       </div>
       <div class="item-actions">
-        <button
-          type="button"
-          class="btn btn-icon btn-danger-quiet"
-          aria-label=${`حذف — ${row.title ?? ""}`}
-          title="حذف"
-          @click=${() => deleteAnnouncement(row.id)}
-        >
-          🗑️
-        </button>
+        ${deleteButton(row.title, () => deleteAnnouncement(row.id))}
       </div>
     </div>
     ${row.body ? html`<p class="ann-body">${row.body}</p>` : nothing}
@@ -168,14 +160,12 @@ export async function saveAnnouncement(): Promise<void> {
   await loadAnnouncementsAdmin();
 }
 
-export async function deleteAnnouncement(id: string): Promise<void> {
-  if (!window.confirm("این اطلاعیه حذف بشه؟")) return;
-  const result = await whileButtonsBusy(cardSelector(id), () => removeAnnouncement(id));
-  if (!result.ok) {
-    console.error("deleteAnnouncement:", failureText(result), result);
-    showToast(failureMessage(result, "❌ خطا در حذف"));
-    return;
-  }
-  showToast("🗑️ حذف شد");
-  await loadAnnouncementsAdmin();
+export function deleteAnnouncement(id: string): Promise<void> {
+  return deleteItem({
+    question: "این اطلاعیه حذف بشه؟",
+    cardSelector: cardSelector(id),
+    remove: () => removeAnnouncement(id),
+    logLabel: "deleteAnnouncement",
+    reload: loadAnnouncementsAdmin,
+  });
 }

@@ -19,9 +19,9 @@ import {
   showButtonBusy,
   showButtonIdle,
   showToast,
-  whileButtonsBusy,
 } from "../screen";
 import { gradeOptions } from "./grade-options";
+import { deleteButton, deleteItem } from "./item-delete";
 
 const PANEL_ID = "tAssign";
 const MODAL_ID = "assignModalOv";
@@ -78,15 +78,7 @@ function assignmentCard(row: Assignment): TemplateResult {
         >
           ✏️
         </button>
-        <button
-          type="button"
-          class="btn btn-icon btn-danger-quiet"
-          aria-label=${`حذف — ${row.title ?? ""}`}
-          title="حذف"
-          @click=${() => deleteAssignment(row.id)}
-        >
-          🗑️
-        </button>
+        ${deleteButton(row.title, () => deleteAssignment(row.id))}
       </div>
     </div>
   </article>`;
@@ -262,14 +254,12 @@ export async function saveAssignment(): Promise<void> {
   await loadAssignmentsAdmin();
 }
 
-export async function deleteAssignment(id: string): Promise<void> {
-  if (!window.confirm("این تکلیف حذف بشه؟")) return;
-  const result = await whileButtonsBusy(cardSelector(id), () => removeAssignment(id));
-  if (!result.ok) {
-    console.error("deleteAssignment:", failureText(result), result);
-    showToast(failureMessage(result, "❌ خطا در حذف"));
-    return;
-  }
-  showToast("🗑️ حذف شد");
-  await loadAssignmentsAdmin();
+export function deleteAssignment(id: string): Promise<void> {
+  return deleteItem({
+    question: "این تکلیف حذف بشه؟",
+    cardSelector: cardSelector(id),
+    remove: () => removeAssignment(id),
+    logLabel: "deleteAssignment",
+    reload: loadAssignmentsAdmin,
+  });
 }
