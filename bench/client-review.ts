@@ -1,19 +1,20 @@
 // The review queue of 2,000 submissions by 400 students in Chromium against the local backend:
 // how many requests one load makes, and how long the cards take to render against the same
 // markup written as one bare template string into the same container.
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, resolve } from "node:path";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { extname, join, resolve } from "node:path";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import WebSocket from "ws";
 import { chunkIds } from "../public/app/data/by-ids";
 import type { Submission } from "../public/shared/config";
 import { DEFAULT_MAX_ROWS, startServer } from "../server/app";
 import { png } from "../server/seed";
+import { nodeClient } from "../tests/support/backend";
+import { launchChromium, signIn } from "./browser";
 import type { QueueRow } from "./client-review/main";
+import { median } from "./figure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SUBMISSIONS = 2000;
@@ -21,28 +22,6 @@ const STUDENTS = 400;
 const TEACHER = "teacher@pavir.test";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const ROUNDS = 11;
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("no Chromium found: set CHROMIUM_PATH");
-}
-
-function nodeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 function must<T>(answer: { data: T | null; error: { message: string } | null }): T {
   if (answer.error) throw new Error(answer.error.message);
@@ -121,20 +100,9 @@ async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
 }
 
 async function signedInPage(browser: Browser, url: string, anonKey: string): Promise<Page> {
-  const signIn = await nodeClient(url, anonKey).auth.signInWithPassword({
-    email: TEACHER,
-    password: PASSWORD,
-  });
-  if (signIn.error || !signIn.data.session)
-    throw new Error(`sign-in failed: ${signIn.error?.message}`);
-  const session = signIn.data.session;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const key = `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    key,
-    JSON.stringify(session),
-  ] as const);
+  await signIn(page, { url, anonKey }, TEACHER, PASSWORD);
   return page;
 }
 
@@ -250,11 +218,6 @@ async function harnessPage(
   return { page, cleanup: () => rm(out, { recursive: true, force: true }) };
 }
 
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
 export interface ReviewFigures {
   requests: number;
   expectedRequests: number;
@@ -269,14 +232,7 @@ export async function measureReviewQueue(): Promise<ReviewFigures> {
     seed: "demo",
     staticDir: join(ROOT, "dist"),
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--js-flags=--expose-gc",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
     const admin = nodeClient(server.url, server.serviceKey);
     const fixture = await seedQueue(admin);

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { type Db, openDb, type Queryable } from "../server/engine";
 import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../server/provision";
 import { type Cluster, postgresBin, startCluster } from "../tests/support/postgres";
-import { type Bench, type Figure, figure } from "./figure";
+import { type Bench, type Figure, figure, median } from "./figure";
 
 const STUDENTS_PER_SCHOOL = 100;
 const SUBMISSIONS_PER_SCHOOL = 5_000;
@@ -152,11 +152,6 @@ async function fill(q: Queryable, schools: number): Promise<void> {
      from public.counties where name = 'شهرستان 1'`,
   );
   await q.query("analyze");
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Median time of `runs` requests' transactions, set up the way the local backend runs them. */

@@ -2,18 +2,16 @@
 // attempts, in Chromium against the local backend: how many reads one export makes against the
 // batched number expected, and its time from the press to the saved file against one SQL query
 // computing the same totals in the database.
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { createClient } from "@supabase/supabase-js";
-import { chromium, type Page } from "playwright-core";
-import WebSocket from "ws";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { chunkIds } from "../public/app/data/by-ids";
 import { byPersian } from "../public/shared/persian-order";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
 import type { Queryable } from "../server/engine";
-import { type Bench, figure } from "./figure";
+import { launchChromium, signIn } from "./browser";
+import { type Bench, figure, median } from "./figure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const STUDENTS = 500;
@@ -21,21 +19,6 @@ const SCHOOL = "تیسان";
 const TEACHER = "teacher@pavir.test";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const ROUNDS = 7;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("no Chromium found: set CHROMIUM_PATH");
-}
 
 // Four approved works, two others and three quiz attempts per student, over every category.
 async function fill(q: Queryable): Promise<void> {
@@ -105,8 +88,6 @@ interface TotalsRow {
   totals: number[];
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
 async function timeTotals(server: RunningServer): Promise<{ ms: number; rows: TotalsRow[] }> {
   const times: number[] = [];
   let rows: TotalsRow[] = [];
@@ -138,20 +119,7 @@ function expectedReads(
 }
 
 async function rosterPage(server: RunningServer, page: Page): Promise<void> {
-  const client = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signInWithPassword({
-    email: TEACHER,
-    password: PASSWORD,
-  });
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-  const key = `sb-${new URL(server.url).hostname.split(".")[0]}-auth-token`;
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    key,
-    JSON.stringify(data.session),
-  ] as const);
+  await signIn(page, server, TEACHER, PASSWORD);
   await page.goto(`${server.url}/`);
   await page.locator("#tabStudents").click();
   await page.waitForFunction(
@@ -171,10 +139,7 @@ const bench: Bench = {
       seed: "demo",
       staticDir: join(ROOT, "dist"),
     });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    });
+    const browser = await launchChromium();
     const out = await mkdtemp(join(tmpdir(), "bench-gradebook-"));
     try {
       await server.db.transaction(fill);

@@ -2,11 +2,11 @@
 // a hosted project's row cap: how many requests one load makes against what the counts and the
 // pages past the cap need, and how long the whole tab takes against its four counts alone.
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
 import { nodeClient } from "../tests/support/backend";
-import { chromiumPath } from "./client-review";
-import { type Bench, figure } from "./figure";
+import { launchChromium, signIn } from "./browser";
+import { type Bench, figure, median } from "./figure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const COUNTY_ADMIN = "county@pavir.test";
@@ -42,18 +42,9 @@ async function fillCounty(server: RunningServer): Promise<void> {
 }
 
 async function signedInPage(browser: Browser, server: RunningServer): Promise<Page> {
-  const { data, error } = await nodeClient(server.url, server.anonKey).auth.signInWithPassword({
-    email: COUNTY_ADMIN,
-    password: PASSWORD,
-  });
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const key = `sb-${new URL(server.url).hostname.split(".")[0]}-auth-token`;
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    key,
-    JSON.stringify(data.session),
-  ] as const);
+  await signIn(page, server, COUNTY_ADMIN, PASSWORD);
   return page;
 }
 
@@ -107,8 +98,6 @@ async function loadStatsTab(page: Page): Promise<Load> {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
 const bench: Bench = {
   name: "statistics tab",
   async run() {
@@ -118,10 +107,7 @@ const bench: Bench = {
       staticDir: join(ROOT, "dist"),
       demoPassword: PASSWORD,
     });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    });
+    const browser = await launchChromium();
     try {
       await fillCounty(server);
       const expected = await expectedRequests(server);
