@@ -162,6 +162,46 @@ describe("saving keeps the place", () => {
 });
 
 describe("typing survives", () => {
+  it("leaves focus and place with a card the teacher went on to type in before the list came back", async () => {
+    const ids = await resetQueue(TEN.slice(0, 8));
+    const page = await openQueue(TEACHER, "phone");
+    const [fourth, sixth] = [ids[3] as string, ids[5] as string];
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const reloaded = listRead(page);
+    await page.route(
+      (url) => url.pathname === "/rest/v1/submissions",
+      async (route) => {
+        if (
+          route.request().method() === "GET" &&
+          !new URL(route.request().url()).searchParams.has("id")
+        )
+          await held;
+        await route.continue();
+      },
+    );
+    await page.selectOption(`#rvSt_${fourth}`, "approved");
+    await page.click(`#rvCard_${fourth} .rv-save`);
+    await toastIs(page, "✅ بررسی ذخیره شد");
+    await page.click(`#rvNote_${sixth}`);
+    await page.keyboard.type("لبه");
+    const top = () =>
+      page.evaluate(
+        (id) => document.getElementById(id)?.getBoundingClientRect().top,
+        `rvNote_${sixth}`,
+      );
+    const before = await top();
+    release();
+    await reloaded;
+    await page.waitForFunction((gone) => !document.getElementById(`rvCard_${gone}`), fourth);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`rvNote_${sixth}`);
+    expect(Math.abs(((await top()) ?? 0) - (before ?? 0))).toBeLessThanOrEqual(2);
+    await page.keyboard.type("ها");
+    expect(await page.inputValue(`#rvNote_${sixth}`)).toBe("لبهها");
+  });
+
   it("keeps a note typed in another card across a save and a page reload, until that card is saved", async () => {
     const ids = await resetQueue(TEN.slice(0, 6));
     const [fifth, sixth] = [ids[4] as string, ids[5] as string];

@@ -202,6 +202,14 @@ function returnTo(place: Place, list: HTMLElement): void {
   target.querySelector<HTMLElement>("select")?.focus({ preventScroll: true });
 }
 
+/** A control of another card the teacher went on to while the list was read, with its place. */
+function focusElsewhere(list: HTMLElement, place: Place): { at: HTMLElement; top: number } | null {
+  const at = document.activeElement;
+  if (!(at instanceof HTMLElement) || !list.contains(at)) return null;
+  if (at.closest(".rv-card") === cardOf(place.savedId)) return null;
+  return { at, top: at.getBoundingClientRect().top };
+}
+
 function updateCounter(queue: readonly Submission[] | null): void {
   const counter = document.getElementById("rvCounter");
   if (!counter) return;
@@ -331,6 +339,7 @@ export async function loadReview(place?: Place | null): Promise<void> {
     assignment:
       sub.assignment_id == null ? undefined : assignmentById.get(String(sub.assignment_id)),
   });
+  const elsewhere = place ? focusElsewhere(rows, place) : null;
   // Keyed by work, so a card that stays keeps its element (and what is typed in it) in place.
   render(
     repeat(
@@ -342,7 +351,10 @@ export async function loadReview(place?: Place | null): Promise<void> {
   );
   restoreDrafts(queue);
   updateCounter(queue);
-  if (place) returnTo(place, rows);
+  // Someone typing on in another card keeps focus there, and that card stays under the finger.
+  if (elsewhere?.at.isConnected)
+    window.scrollBy(0, elsewhere.at.getBoundingClientRect().top - elsewhere.top);
+  else if (place) returnTo(place, rows);
 }
 
 export async function saveReview(id: string): Promise<void> {
