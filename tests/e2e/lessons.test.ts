@@ -147,6 +147,38 @@ async function saveAndWait(page: Page): Promise<void> {
 }
 
 const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
+/** A promise and the function that settles it. */
+function latch(): { done: Promise<void>; open: () => void } {
+  let open = () => {};
+  const done = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { done, open };
+}
+
+/**
+ * Holds uploads to the modules' bucket until `release`; with `later`, only the first is held and
+ * the others are answered by it.
+ */
+async function holdUploads(page: Page, later?: (route: Route) => Promise<void>) {
+  const held = latch();
+  const arrived = latch();
+  const answered = latch();
+  let uploads = 0;
+  await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
+    uploads += 1;
+    if (later && uploads > 1) {
+      await later(route);
+      return;
+    }
+    arrived.open();
+    await held.done;
+    await route.continue();
+    answered.open();
+  });
+  return { uploading: arrived.done, release: held.open, done: answered.done };
+}
+
 const PNG_BYTES = png(24, 16, (x) => (x < 12 ? [79, 127, 88] : [215, 154, 44]));
 
 // ---- the demo modules, on screen ---------------------------------------------------------------
@@ -831,32 +863,16 @@ describe("the module editor", () => {
     const stored = "https://files.example/kept.pdf";
     const [id = ""] = await resetLessons([{ unit_title: "دوبار", pdf_url: stored }]);
     const page = await openCatalogue(PROVINCE);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let arrived = () => {};
-    const uploading = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let uploads = 0;
-    await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
-      uploads += 1;
-      if (uploads > 1) {
-        await route.fulfill({
-          ...restError("storage is full"),
-          body: JSON.stringify({
-            statusCode: "500",
-            error: "internal",
-            message: "storage is full",
-          }),
-        });
-        return;
-      }
-      arrived();
-      await held;
-      await route.continue();
-    });
+    const { uploading, release } = await holdUploads(page, (route) =>
+      route.fulfill({
+        ...restError("storage is full"),
+        body: JSON.stringify({
+          statusCode: "500",
+          error: "internal",
+          message: "storage is full",
+        }),
+      }),
+    );
     await openEditorOn(page, "دوبار");
     const pick = (name: string) =>
       page.setInputFiles("#lmPdfFile", { name, mimeType: "application/pdf", buffer: PDF_BYTES });
@@ -878,19 +894,7 @@ describe("the module editor", () => {
       { unit_title: "کند", pdf_url: "https://files.example/old.pdf" },
     ]);
     const page = await openCatalogue(PROVINCE, "phone");
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let arrived = () => {};
-    const uploading = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
-      arrived();
-      await held;
-      await route.continue();
-    });
+    const { uploading, release } = await holdUploads(page);
     await openEditorOn(page, "کند");
     await page.setInputFiles("#lmPdfFile", {
       name: "new.pdf",
@@ -920,24 +924,7 @@ describe("the module editor", () => {
       { unit_title: "دوم", order_index: 2 },
     ]);
     const page = await openCatalogue(PROVINCE);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let arrived = () => {};
-    const uploading = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let answered = () => {};
-    const done = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
-    await page.route("**/storage/v1/object/lesson-files/**", async (route) => {
-      arrived();
-      await held;
-      await route.continue();
-      answered();
-    });
+    const { uploading, release, done } = await holdUploads(page);
     await openEditorOn(page, "اول");
     await page.setInputFiles("#lmPdfFile", {
       name: "first.pdf",

@@ -88,8 +88,8 @@ describe("a refilled picker has its prompt chosen", () => {
       .evaluate((s: HTMLSelectElement) => [s.value, s.selectedOptions[0]?.textContent ?? ""]);
   }
 
-  test("registration: a province change leaves no county, a county change no school", async () => {
-    const p = await open();
+  /** A county of Tehran chosen, then Fars: the county picker is back at its prompt. */
+  async function countyAfterProvinceChange(p: Page): Promise<void> {
     await p.click("#taTabRegister");
     await poll(() => labels(p, "trProvince")).toContain("فارس");
     await p.selectOption("#trProvince", { label: "تهران" });
@@ -97,6 +97,11 @@ describe("a refilled picker has its prompt chosen", () => {
     await p.selectOption("#trProvince", { label: "فارس" });
     await poll(() => labels(p, "trCounty")).toContain("مرودشت");
     expect(await chosen(p, "trCounty")).toEqual(["", "— انتخاب شهرستان —"]);
+  }
+
+  test("registration: a province change leaves no county, a county change no school", async () => {
+    const p = await open();
+    await countyAfterProvinceChange(p);
 
     await p.selectOption("#trProvince", { label: "تهران" });
     await poll(() => labels(p, "trCounty")).toContain("ری");
@@ -113,13 +118,7 @@ describe("a refilled picker has its prompt chosen", () => {
     page = await newPage("phone");
     const p = page;
     await p.goto(`${backend.url}/index.html`);
-    await p.click("#taTabRegister");
-    await poll(() => labels(p, "trProvince")).toContain("فارس");
-    await p.selectOption("#trProvince", { label: "تهران" });
-    await p.selectOption("#trCounty", { label: "تهران" });
-    await p.selectOption("#trProvince", { label: "فارس" });
-    await poll(() => labels(p, "trCounty")).toContain("مرودشت");
-    expect(await chosen(p, "trCounty")).toEqual(["", "— انتخاب شهرستان —"]);
+    await countyAfterProvinceChange(p);
     await p.locator("#trCounty").scrollIntoViewIfNeeded();
     await shot(p, "pickers-after-province-change-phone", { fullPage: false });
   });
