@@ -2,7 +2,7 @@ import type { Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { toJalali } from "../../public/shared/utils";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded, toastIs } from "../support/panel";
+import { enterTab, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -36,11 +36,7 @@ async function announcementRows(title: string) {
 }
 
 async function openTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await env.page(viewport);
-  await enterPanel(page, env.backend, email);
-  await page.click("#tabAnn");
-  await panelLoaded(page, "tAnn");
-  return page;
+  return enterTab(await env.page(viewport), env.backend, email, "Ann");
 }
 
 /** Title, audience line, body as shown and date of every card, in list order. */

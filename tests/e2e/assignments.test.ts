@@ -2,7 +2,7 @@ import type { Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { toJalali } from "../../public/shared/utils";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { coveredByA11yButton, enterPanel, panelLoaded, toastIs } from "../support/panel";
+import { coveredByA11yButton, enterTab, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -41,11 +41,7 @@ async function assignmentRow(title: string) {
 }
 
 async function openTab(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await env.page(viewport);
-  await enterPanel(page, env.backend, email);
-  await page.click("#tabAssign");
-  await panelLoaded(page, "tAssign");
-  return page;
+  return enterTab(await env.page(viewport), env.backend, email, "Assign");
 }
 
 /** Title and detail line of every card, in list order. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../../public/app/screen";
 import { DEMO_PASSWORD } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { clippedPickers, enterPanel, panelLoaded, tehranIds, toastIs } from "../support/panel";
+import { clippedPickers, enterTab, tehranIds, toastIs } from "../support/panel";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -12,11 +12,7 @@ const SUPER = "super@pavir.test";
 const env = withBackend();
 
 async function openEnrolment(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await env.page(viewport);
-  await enterPanel(page, env.backend, email);
-  await page.click("#tabAddStudent");
-  await panelLoaded(page, "tAddStudent");
-  return page;
+  return enterTab(await env.page(viewport), env.backend, email, "AddStudent");
 }
 
 /** Waits until the member's own school is chosen, the last step of the preselection. */

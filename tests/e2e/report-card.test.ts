@@ -4,7 +4,7 @@ import { CATEGORIES, type Category } from "../../public/shared/config";
 import { toJalali } from "../../public/shared/utils";
 import { png } from "../../server/seed";
 import { shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded } from "../support/panel";
+import { enterTab } from "../support/panel";
 import { addStudent, phoneNumbers } from "../support/students";
 
 const TEACHER = "teacher@pavir.test";
@@ -39,10 +39,7 @@ async function addQuiz(studentId: string, category: Category, points: number): P
 }
 
 async function openCardOf(name: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await env.page(viewport);
-  await enterPanel(page, env.backend, TEACHER);
-  await page.click("#tabStudents");
-  await panelLoaded(page, "tStudents");
+  const page = await enterTab(await env.page(viewport), env.backend, TEACHER, "Students");
   await page.click(`#stuList .stu-row[aria-label="${name}"] button:has-text("کارنامه")`);
   await page.locator("#reportBody .rc-head").waitFor();
   return page;

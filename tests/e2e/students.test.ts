@@ -9,7 +9,7 @@ import { CONNECTION_FAILED } from "../../public/app/screen";
 import { CATEGORIES } from "../../public/shared/config";
 import { byPersian } from "../../public/shared/persian-order";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
-import { enterPanel, panelLoaded, toastIs } from "../support/panel";
+import { enterTab, panelLoaded, toastIs } from "../support/panel";
 import { addStudent, phoneNumbers } from "../support/students";
 
 const TEACHER = "teacher@pavir.test";
@@ -22,11 +22,7 @@ const env = withBackend({ maxRows: MAX_ROWS });
 const nextPhone = phoneNumbers("0991");
 
 async function openRoster(email: string, viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await env.page(viewport);
-  await enterPanel(page, env.backend, email);
-  await page.click("#tabStudents");
-  await panelLoaded(page, "tStudents");
-  return page;
+  return enterTab(await env.page(viewport), env.backend, email, "Students");
 }
 
 function rowLines(page: Page): Promise<string[]> {

@@ -38,6 +38,19 @@ export async function openPanel(
   return page;
 }
 
+/** Enters the panel, chooses the tab `#tab<name>` and waits until its panel `t<name>` has loaded. */
+export async function enterTab(
+  page: Page,
+  backend: Backend,
+  email: string,
+  name: string,
+): Promise<Page> {
+  await enterPanel(page, backend, email);
+  await page.click(`#tab${name}`);
+  await panelLoaded(page, `t${name}`);
+  return page;
+}
+
 /** Waits until the panel holds content and no loading block is left in it. */
 export function panelLoaded(page: Page, panelId: string) {
   return page.waitForFunction((id) => {
