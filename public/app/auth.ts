@@ -57,7 +57,7 @@ export async function teacherLogin(): Promise<void> {
           pass: password,
         });
       } catch (cause) {
-        console.error("quick sign-in was not saved:", cause);
+        console.error("بیومتریک ثبت نشد", cause);
       }
     }
     const { enterTeacherApp } = await panelCode.get();

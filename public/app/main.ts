@@ -37,7 +37,7 @@ async function startUp(): Promise<void> {
       return;
     }
   } catch (cause) {
-    console.error("reading the session failed, showing the sign-in form:", cause);
+    console.error("خطا در اتصال به سرور، ورود به صفحهی ورود:", cause);
   }
   goTo("teacherAuth");
   // Decides only whether the quick sign-in row shows, so it may come after the form is up.

@@ -236,7 +236,7 @@ describe("devices that cannot seal the details", () => {
     await poll(() => rows(p)).toEqual({ quick: false, remember: true });
     await signInRemembering(p, "teacher@pavir.test", DEMO_PASSWORD);
     expect(await vaultEntries(p)).toEqual({});
-    expect(log.some((line) => line.startsWith("quick sign-in was not saved"))).toBe(true);
+    expect(log.some((line) => line.startsWith("بیومتریک ثبت نشد"))).toBe(true);
   });
 
   test("without a platform authenticator neither row shows", async () => {

@@ -273,7 +273,7 @@ describe("the queue", () => {
     expect(await page.textContent("#rvList .empty-detail")).toBe(
       "\u2068column submissions.statuz does not exist\u2069 — جزئیات بیشتر رو در کنسول مرورگر (F12) ببینید",
     );
-    expect(errors.some((e) => e.startsWith("loadReview: reading the queue failed"))).toBe(true);
+    expect(errors.some((e) => e.startsWith("loadReview: خطا در دریافت کارها"))).toBe(true);
     expect(await page.evaluate(() => document.querySelectorAll(".rv-card").length)).toBe(0);
 
     await page.unroute(submissionsRead);
@@ -624,19 +624,19 @@ describe("saving a review", () => {
   it.each([
     {
       table: "students",
-      log: "loadReview: reading the queue's students failed",
+      log: "loadReview: خطا در دریافت دانشآموزان مرتبط",
       title: "📅 بدون پیوند",
       line: (lesson: string) => `؟ —  · پایه ؟ · ${lesson} · تکلیف: جاکلیدی چوبی`,
     },
     {
       table: "lessons",
-      log: "loadReview: reading the queue's modules failed",
+      log: "loadReview: خطا در دریافت درسهای مرتبط",
       title: "📅 بدون پیوند",
       line: () => `پنهان — ${SCHOOL} · پایه هشتم · تکلیف: جاکلیدی چوبی`,
     },
     {
       table: "assignments",
-      log: "loadReview: reading the queue's assignments failed",
+      log: "loadReview: خطا در دریافت تکالیف مرتبط",
       title: "بدون پیوند",
       line: (lesson: string) => `پنهان — ${SCHOOL} · پایه هشتم · ${lesson}`,
     },

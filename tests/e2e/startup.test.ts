@@ -106,7 +106,7 @@ describe("backend that cannot be created", () => {
       expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
       expect(
         log.some((line) =>
-          line.startsWith("reading the session failed, showing the sign-in form:"),
+          line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"),
         ),
       ).toBe(true);
 
@@ -156,7 +156,7 @@ describe("stored session", () => {
 
     await page.clock.runFor(20);
     await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
-    expect(log.find((line) => line.startsWith("reading the session failed"))).toContain("timeout");
+    expect(log.find((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toContain("timeout");
 
     release?.();
     await page.clock.runFor(2000);
@@ -184,7 +184,7 @@ describe("stored session", () => {
     const log = collectConsole(page);
     await page.goto(`${server.url}/index.html`);
     await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
-    expect(log.filter((line) => line.startsWith("reading the session failed"))).toEqual([]);
+    expect(log.filter((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toEqual([]);
   });
 });
 

@@ -287,7 +287,7 @@ export async function loadReview(place?: Place | null): Promise<void> {
   const read = await fetchReviewQueue(status);
   if (!isCurrent()) return;
   if (!read.ok) {
-    console.error("loadReview: reading the queue failed", read);
+    console.error("loadReview: خطا در دریافت کارها", read);
     state.teacherAllSubs = [];
     updateCounter(null);
     const detail =
@@ -318,15 +318,15 @@ export async function loadReview(place?: Place | null): Promise<void> {
   const [students, lessons, assignments] = await Promise.all([
     related(
       fetchQueueStudents(distinctIds(queue, "student_id")),
-      "loadReview: reading the queue's students failed",
+      "loadReview: خطا در دریافت دانشآموزان مرتبط",
     ),
     related(
       fetchQueueLessons(distinctIds(queue, "lesson_id")),
-      "loadReview: reading the queue's modules failed",
+      "loadReview: خطا در دریافت درسهای مرتبط",
     ),
     related(
       fetchQueueAssignments(distinctIds(queue, "assignment_id")),
-      "loadReview: reading the queue's assignments failed",
+      "loadReview: خطا در دریافت تکالیف مرتبط",
     ),
   ]);
   if (!isCurrent()) return;
