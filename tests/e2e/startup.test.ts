@@ -104,11 +104,9 @@ describe("backend that cannot be created", () => {
 
       await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
       expect(log.some((line) => line.startsWith("Supabase client init failed:"))).toBe(true);
-      expect(
-        log.some((line) =>
-          line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"),
-        ),
-      ).toBe(true);
+      expect(log.some((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toBe(
+        true,
+      );
 
       await page.fill("#taEmail", "teacher@pavir.test");
       await page.fill("#taPass", "pavir1234");
@@ -156,7 +154,9 @@ describe("stored session", () => {
 
     await page.clock.runFor(20);
     await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
-    expect(log.find((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toContain("timeout");
+    expect(
+      log.find((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:")),
+    ).toContain("timeout");
 
     release?.();
     await page.clock.runFor(2000);
@@ -184,7 +184,9 @@ describe("stored session", () => {
     const log = collectConsole(page);
     await page.goto(`${server.url}/index.html`);
     await expect.poll(() => visibleScreens(page as Page)).toEqual(["teacherAuth"]);
-    expect(log.filter((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:"))).toEqual([]);
+    expect(
+      log.filter((line) => line.startsWith("خطا در اتصال به سرور، ورود به صفحهی ورود:")),
+    ).toEqual([]);
   });
 });
 
