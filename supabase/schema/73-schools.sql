@@ -80,6 +80,7 @@ set search_path = ''
 as $$
 declare
   v_names text[];
+  v_everywhere boolean := private.is_super();
 begin
   perform private.require_district();
   select coalesce(array_agg(sc.name), '{}') into v_names
@@ -93,14 +94,20 @@ begin
       from public.students s
       where s.school = any (v_names)
       group by s.school),
-    -- Counted per student through the (student, status) index, so the cost follows the
-    -- students in reach, not the country's approved work.
+    -- A region's count goes per student through the (student, status) index, so it costs what
+    -- the reach holds; the whole country's is one hash join, which is cheaper than 100,000 probes.
     ap as (
+      select s.school as name, count(*)::integer as n
+      from public.students s
+      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
+      where v_everywhere and s.school = any (v_names)
+      group by s.school
+      union all
       select s.school as name,
              sum((select count(*) from public.submissions sub
                   where sub.student_id = s.id and sub.status = 'approved'))::integer as n
       from public.students s
-      where s.school = any (v_names)
+      where not v_everywhere and s.school = any (v_names)
       group by s.school),
     aa as (
       select a.school as name, count(*)::integer as n

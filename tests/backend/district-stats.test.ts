@@ -78,27 +78,35 @@ describe.each(ENGINES)("district figures on $name", (engine) => {
     await engine.close();
   });
 
-  it("counts, averages to one decimal with an absent streak as 0, and adds the assignments for all schools", async () => {
-    const rows = (await must(county2.rpc("get_district_stats"))) as Record<string, unknown>[];
-    const byName = new Map(rows.map((r) => [r.school, r]));
-    expect(byName.get("آزمون الف")).toEqual({
-      school: "آزمون الف",
-      student_count: 3,
-      avg_points: 5,
-      avg_streak: 1.7,
-      approved_submissions: 2,
-      active_assignments: 1 + everySchool,
-    });
-    expect(byName.get("آزمون ب")).toEqual({
-      school: "آزمون ب",
-      student_count: 0,
-      avg_points: 0,
-      avg_streak: 0,
-      approved_submissions: 0,
-      active_assignments: everySchool,
-    });
-    expect(byName.has("آزمون در انتظار")).toBe(false);
-  });
+  // A county's figures and the whole country's are counted by different plans: both must agree.
+  it.each([
+    ["a county admin", "county2@pavir.test"],
+    ["a super admin", "super@pavir.test"],
+  ])(
+    "for %s: counts, averages to one decimal with an absent streak as 0, and adds the assignments for all schools",
+    async (_who, email) => {
+      const member = email === "county2@pavir.test" ? county2 : await be.signIn(email);
+      const rows = (await must(member.rpc("get_district_stats"))) as Record<string, unknown>[];
+      const byName = new Map(rows.map((r) => [r.school, r]));
+      expect(byName.get("آزمون الف")).toEqual({
+        school: "آزمون الف",
+        student_count: 3,
+        avg_points: 5,
+        avg_streak: 1.7,
+        approved_submissions: 2,
+        active_assignments: 1 + everySchool,
+      });
+      expect(byName.get("آزمون ب")).toEqual({
+        school: "آزمون ب",
+        student_count: 0,
+        avg_points: 0,
+        avg_streak: 0,
+        approved_submissions: 0,
+        active_assignments: everySchool,
+      });
+      expect(byName.has("آزمون در انتظار")).toBe(false);
+    },
+  );
 
   it("gives the schools in name order, and a super admin every approved school", async () => {
     const superAdmin = await be.signIn("super@pavir.test");
