@@ -89,6 +89,30 @@ describe("tabs and account panel per member", () => {
       await page.close();
     }
   });
+
+  it("gives every tab a heading, where a tab choice puts focus", async () => {
+    const page = await openPanel(backend, "super@pavir.test");
+    try {
+      const tabs = await page.$$eval("#teTabs [data-panel]:not([hidden])", (buttons) =>
+        buttons.map((b) => [b.id, (b as HTMLElement).dataset.panel ?? ""]),
+      );
+      const missing: string[] = [];
+      for (const [tab, panel] of tabs) {
+        await page.click(`#${tab}`);
+        await panelLoaded(page, panel ?? "");
+        const focused = await page
+          .waitForFunction((id) => document.activeElement?.matches(`#${id} h2`) ?? false, panel, {
+            timeout: 3000,
+          })
+          .then(() => true)
+          .catch(() => false);
+        if (!focused) missing.push(panel ?? "");
+      }
+      expect(missing).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe("badges", () => {

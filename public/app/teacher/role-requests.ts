@@ -48,14 +48,17 @@ export async function loadRoleRequestsPanel(): Promise<void> {
   const panel = document.getElementById(PANEL_ID);
   if (!panel) return;
   const live = panelRun(PANEL_ID);
-  render(emptyState("⏳", "در حال بارگذاری...", ""), panel);
+  const view = (content: TemplateResult) =>
+    html`<h2 class="sr-only">👤 درخواستهای عضویت</h2>
+      ${content}`;
+  render(view(emptyState("⏳", "در حال بارگذاری...", "")), panel);
   const rows = await readPendingRequests();
   if (!live()) return;
   let content: TemplateResult;
   if (rows === null) content = emptyState("⚠️", "خطا در دریافت لیست", "");
   else if (!rows.length) content = emptyState("✅", "درخواستی در انتظار تأیید نیست", "");
   else content = html`<div class="card"><ul class="list-rows">${rows.map(requestRow)}</ul></div>`;
-  render(content, panel);
+  render(view(content), panel);
 }
 
 export async function reviewRoleRequest(requestId: number, approve: boolean): Promise<void> {
