@@ -1,11 +1,11 @@
 import "../shared/a11y";
-import { checkForAppUpdate } from "../shared/update-check";
 import { forgetTypedPassword, initSignIn } from "./auth";
 import { fetchSession, onSignedOut } from "./data/auth";
 import { connect, isConnected } from "./data/connection";
 import { panelCode, quickSignInCode, registrationCode } from "./lazy-code";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
+import { wireTabRowKeys } from "./tab-row-keys";
 import { dropAllDrafts } from "./teacher/review-drafts";
 
 const SESSION_WAIT_MS = 8000;
@@ -69,12 +69,16 @@ function registerWorker(): void {
   navigator.serviceWorker.register("sw.js").catch(() => {});
 }
 
-// Runs beside start-up and never holds it up.
-void checkForAppUpdate("teacher", "اپ معلم");
+// Runs beside start-up and never holds it up; nothing on the first screen needs its code, so it
+// comes after the first download. A fetch that fails only means no notice this time.
+void import("../shared/update-check")
+  .then(({ checkForAppUpdate }) => checkForAppUpdate("teacher", "اپ معلم"))
+  .catch(() => {});
 
 const settings = readSettings();
 initShell();
 initSignIn();
+wireTabRowKeys($("taTabs"));
 wireRegisterTab();
 if (document.readyState === "complete") registerWorker();
 else window.addEventListener("load", registerWorker);

@@ -138,6 +138,7 @@ export function switchTeacherAuthTab(which: "login" | "register"): void {
     const tab = $(tabId);
     tab.classList.toggle("active", active);
     tab.setAttribute("aria-selected", String(active));
+    tab.tabIndex = active ? 0 : -1;
     $(paneId).hidden = !active;
   }
   if (which === "register") void initStaffRegisterForm();

@@ -358,3 +358,32 @@ describe("the registration tab on screen", () => {
     );
   });
 });
+
+describe("the sign-in card's tab row", () => {
+  test("is one Tab stop; the arrows, Home and End move between its tabs and Enter chooses", async () => {
+    const p = await site.page("desktop");
+    await p.goto(`${site.backend.url}/index.html`);
+    await p.locator("#teacherAuth").waitFor();
+    const focused = () => p.evaluate(() => document.activeElement?.id);
+    const stops = () =>
+      p.$$eval("#taTabs [role=tab]", (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex));
+    expect(await stops()).toEqual([0, -1]);
+    await p.focus("#taTabLogin");
+    for (const [key, to] of [
+      ["ArrowLeft", "taTabRegister"],
+      ["ArrowLeft", "taTabLogin"],
+      ["ArrowRight", "taTabRegister"],
+      ["Home", "taTabLogin"],
+      ["End", "taTabRegister"],
+    ] as const) {
+      await p.keyboard.press(key);
+      expect(await focused()).toBe(to);
+    }
+    // Moving does not choose.
+    expect(await p.isHidden("#taPaneRegister")).toBe(true);
+    await p.keyboard.press("Enter");
+    await p.locator("#taPaneRegister").waitFor();
+    expect(await p.getAttribute("#taTabRegister", "aria-selected")).toBe("true");
+    expect(await stops()).toEqual([-1, 0]);
+  });
+});

@@ -3,9 +3,9 @@ import { state } from "../../shared/state";
 import { fetchSession } from "../data/auth";
 import { fetchStaffRecord } from "../data/staff";
 import { goTo, showToast } from "../screen";
+import { wireTabRowKeys } from "../tab-row-keys";
 import { isDistrictLevel, refreshBadges } from "./badges";
 import { loadAllLessons } from "./lesson-list";
-import { wireTabRowKeys } from "./tab-row-keys";
 import { FIRST_TAB, TEACHER_TABS } from "./tabs";
 
 function tabButtonId(panelId: string): string {
