@@ -60,6 +60,24 @@ describe("the built chunks", () => {
     expect(missing).toEqual([]);
   });
 
+  it("keep the QR library and the update check out of what the start page fetches first", () => {
+    const all = chunks();
+    const html = readFileSync(join(DIST_DIR, "index.html"), "utf8");
+    const first = new Set(found(html, /(?:src|href)="\.\/assets\/([^"]+\.js)"/g));
+    const queue = [...first];
+    for (let file = queue.pop(); file; file = queue.pop()) {
+      for (const dep of found(all.get(file) ?? "", /(?:from|import)\s*["'`]\.\/([^"'`]+\.js)/g)) {
+        if (!first.has(dep)) queue.push(dep);
+        first.add(dep);
+      }
+    }
+    expect(first.size).toBeGreaterThan(1);
+    const holding = (marker: string) =>
+      [...first].filter((file) => all.get(file)?.includes(marker));
+    expect(holding("errorCorrectionLevel")).toEqual([]);
+    expect(holding("/version/")).toEqual([]);
+  });
+
   it("name the shared start chunk for what it holds", () => {
     const names = [...chunks().keys()];
     expect(names.some((n) => n.startsWith("libraries-and-start-code-"))).toBe(true);

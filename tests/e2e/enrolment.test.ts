@@ -314,6 +314,20 @@ describe("the join code", () => {
     }, png.toString("base64"));
     const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
     expect(decoded?.data).toBe(address);
+
+    // Level M, cells of 5 px and a quiet zone of 4 cells around the code's own cells.
+    const svg = await page.evaluate(async () => {
+      const src = (document.querySelector("#joinQrBox img") as HTMLImageElement).src;
+      return (await fetch(src)).text();
+    });
+    const cells = 17 + 4 * (decoded?.version ?? 0);
+    const side = cells + 2 * 4;
+    expect(svg).toContain(`viewBox="0 0 ${side} ${side}"`);
+    expect(svg).toContain(`width="${side * 5}" height="${side * 5}"`);
+    // Only level M puts an address of 43 to 62 bytes in version 4 (L takes 3 up to 53, Q 5 from 47).
+    expect(address.length).toBeGreaterThanOrEqual(47);
+    expect(address.length).toBeLessThanOrEqual(53);
+    expect(decoded?.version).toBe(4);
     await shot(page, "enrolment-join-qr-desktop");
   });
 });
