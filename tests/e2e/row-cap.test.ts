@@ -9,6 +9,8 @@ const STUDENTS = 200;
 const PENDING = 120;
 const COUNTIES = 60;
 const PROVINCE = "یزد";
+// Pending schools and membership requests, each list past the cap.
+const REQUESTS = 60;
 
 let backend: TestBackend;
 const names: string[] = [];
@@ -51,6 +53,33 @@ beforeAll(async () => {
       })),
     ),
   );
+  const county = await must(
+    admin.from("counties").select("id").eq("name", "شهرستان 1").single<{ id: number }>(),
+  );
+  await must(
+    admin.from("schools").insert(
+      Array.from({ length: REQUESTS }, (_, i) => ({
+        name: `مدرسهی پیشنهادی ${i + 1}`,
+        county_id: county?.id,
+        status: "pending",
+      })),
+    ),
+  );
+  // Confirmed self-registrations: each files its membership request.
+  for (let i = 0; i < REQUESTS; i++) {
+    const { error } = await admin.auth.admin.createUser({
+      email: `applicant${i + 1}@pavir.test`,
+      password: "secret66",
+      email_confirm: true,
+      user_metadata: {
+        full_name: `متقاضی ${i + 1}`,
+        national_code: String(1000000000 + i),
+        requested_role: "teacher",
+        pending_role_request: "true",
+      },
+    });
+    if (error) throw new Error(error.message);
+  }
 });
 
 afterAll(() => backend?.stop());
@@ -92,6 +121,27 @@ describe(`reads past a row cap of ${SMALL_ROW_CAP}`, () => {
       expect(new Set(counties)).toEqual(
         new Set(Array.from({ length: COUNTIES }, (_, i) => `شهرستان ${i + 1}`)),
       );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ["tabSchools", "#tSchools [data-school-id]", "🏫 مدرسهی پیشنهادی"],
+    ["tabRoleRequests", "#tRoleRequests [data-request-id]", "👤 متقاضی"],
+  ])(`%s lists all ${REQUESTS} pending of a super admin`, async (tab, row, prefix) => {
+    const page = await openPanel(backend, "super@pavir.test");
+    try {
+      await page.click(`#${tab}`);
+      await page.waitForFunction(({ row, n }) => document.querySelectorAll(row).length >= n, {
+        row,
+        n: REQUESTS,
+      });
+      const shown = await page.$$eval(row, (els) => els.map((el) => el.textContent ?? ""));
+      const numbers = shown
+        .filter((text) => text.trim().startsWith(prefix))
+        .map((text) => Number(/\d+/.exec(text.replace(/کد ملی.*/s, ""))?.[0]));
+      expect(new Set(numbers)).toEqual(new Set(Array.from({ length: REQUESTS }, (_, i) => i + 1)));
     } finally {
       await page.close();
     }
