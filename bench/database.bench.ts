@@ -16,6 +16,9 @@ const COUNTIES_PER_PROVINCE = 2;
 const SMALL = 20;
 const LARGE = 200;
 const RUNS = 15;
+// Each side's sample in the scale figures is the median of this many requests in a row: a read of
+// well under a millisecond otherwise measures the machine's jitter more than the read.
+const SAMPLE = 5;
 
 const MEMBERS = {
   teacher: "00000000-0000-4000-8000-000000000001",
@@ -151,20 +154,23 @@ async function fill(q: Queryable, schools: number): Promise<void> {
      select '${MEMBERS["county admin"]}', 'ادمین شهرستان', 'county_admin', id
      from public.counties where name = 'شهرستان 1'`,
   );
-  await q.query("analyze");
 }
 
-/** Median time of `runs` requests' transactions, set up the way the local backend runs them. */
+/**
+ * Median time of a read in `runs` transactions set up the way the local backend runs them. Only the
+ * read is timed: the setup is the same round trips for every read, and their jitter would drown a
+ * read of a millisecond.
+ */
 async function timed(db: Db, role: string, claims: object, sql: string, runs: number) {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
     await db.transaction(async (tx) => {
       await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
       await tx.query(`set local role ${role}`);
+      const start = performance.now();
       await tx.query(sql, []);
+      times.push(performance.now() - start);
     });
-    times.push(performance.now() - start);
   }
   return median(times);
 }
@@ -172,16 +178,31 @@ async function timed(db: Db, role: string, claims: object, sql: string, runs: nu
 const asMember = (db: Db, m: Member, sql: string, runs = RUNS) =>
   timed(db, "authenticated", { sub: MEMBERS[m], role: "authenticated" }, sql, runs);
 
-/** The plan's nodes without their costs, so that a change of plan shows in the notes. */
-async function planShape(db: Db, m: Member, sql: string): Promise<string[]> {
+/** What `explain` says of a member's read. */
+async function explained<T>(db: Db, m: Member, options: string, sql: string): Promise<T[]> {
   return db.transaction(async (tx) => {
     await tx.query("select set_config('request.jwt.claims', $1, true)", [
       JSON.stringify({ sub: MEMBERS[m], role: "authenticated" }),
     ]);
     await tx.query("set local role authenticated");
-    const { rows } = await tx.query<{ "QUERY PLAN": string }>(`explain (costs off) ${sql}`, []);
+    const { rows } = await tx.query<{ "QUERY PLAN": T }>(`explain (${options}) ${sql}`, []);
     return rows.map((r) => r["QUERY PLAN"]);
   });
+}
+
+/** The plan's nodes without their costs, so that a change of plan shows in the notes. */
+const planShape = (db: Db, m: Member, sql: string) => explained<string>(db, m, "costs off", sql);
+
+/**
+ * Pages a read touches, its rules' look-ups included: the same count in both countries shows that
+ * the rules cost what the reach holds, whatever a time on a busy machine says.
+ */
+async function pagesTouched(db: Db, m: Member, sql: string): Promise<number> {
+  type Plan = { Plan: Record<string, number> };
+  const [answer] = await explained<Plan[] | string>(db, m, "analyze, buffers, format json", sql);
+  // PGlite hands the JSON plan over as text.
+  const plan = (typeof answer === "string" ? (JSON.parse(answer) as Plan[]) : answer)?.[0]?.Plan;
+  return (plan?.["Shared Hit Blocks"] ?? 0) + (plan?.["Shared Read Blocks"] ?? 0);
 }
 
 interface Engine {
@@ -201,7 +222,8 @@ function engines(): Engine[] {
   list.push({
     name: "PostgreSQL",
     async open() {
-      cluster ??= await startCluster();
+      // Room for both countries in the server's own cache, as a project of this size would have.
+      cluster ??= await startCluster(["shared_buffers=1GB"]);
       return openDb({ databaseUrl: await cluster.createDatabase(`bench_${++n}`) });
     },
     close: async () => cluster?.stop(),
@@ -214,25 +236,43 @@ async function country(engine: Engine, schools: number): Promise<Db> {
   await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
   await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
   await db.transaction((q) => fill(q, schools));
+  // Settled as a database that has run a while: its visibility map set and its statistics read, so
+  // that no background vacuum of the new rows runs into the timed reads.
+  await db.exec("vacuum analyze");
   return db;
 }
 
+/** Every read with every member who makes it, named as its figure is. */
+function* memberReads(): Generator<[string, Read, Member]> {
+  for (const read of READS)
+    for (const m of read.by ?? (Object.keys(MEMBERS) as Member[]))
+      yield [`${read.name}, ${m}`, read, m];
+}
+
 /**
- * Every read by every member who makes it, in both countries side by side: the runs alternate
- * between the two, so that both meet the same load on the machine. Median ms of each.
+ * Every read by every member, in both countries side by side: the runs alternate between the two,
+ * so that both meet the same load on the machine. Median ms of each.
  */
 async function measure(small: Db, large: Db): Promise<Map<string, [number, number]>> {
   const out = new Map<string, [number, number]>();
-  for (const read of READS)
-    for (const m of read.by ?? (Object.keys(MEMBERS) as Member[])) {
-      const a: number[] = [];
-      const b: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        a.push(await asMember(small, m, read.sql, 1));
-        b.push(await asMember(large, m, read.sql, 1));
-      }
-      out.set(`${read.name}, ${m}`, [median(a), median(b)]);
+  for (const [name, read, m] of memberReads()) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(await asMember(small, m, read.sql, SAMPLE));
+      b.push(await asMember(large, m, read.sql, SAMPLE));
     }
+    out.set(name, [median(a), median(b)]);
+  }
+  return out;
+}
+
+/** Pages each read touches in both countries. */
+async function pagesOfEach(small: Db, large: Db): Promise<Map<string, [number, number]>> {
+  const out = new Map<string, [number, number]>();
+  for (const [name, read, m] of memberReads()) {
+    out.set(name, [await pagesTouched(small, m, read.sql), await pagesTouched(large, m, read.sql)]);
+  }
   return out;
 }
 
@@ -272,6 +312,7 @@ const bench: Bench = {
         // One round unmeasured, so that neither side starts cold.
         await measure(small, large);
         const times = await measure(small, large);
+        const pages = await pagesOfEach(small, large);
         const shape = await planShape(large, "teacher", QUEUE);
         await small.close();
         await large.close();
@@ -281,11 +322,13 @@ const bench: Bench = {
             ms(`${LARGE} schools`, msLarge),
             ms(`${SMALL} schools`, msSmall),
           );
-          figures.push(
-            name === "review queue read, teacher"
-              ? { ...f, notes: [`plan of the queue read at ${LARGE} schools:`, ...shape] }
-              : f,
-          );
+          const [pagesSmall, pagesLarge] = pages.get(name) ?? [0, 0];
+          const notes = [
+            `pages touched: ${pagesLarge} at ${LARGE} schools, ${pagesSmall} at ${SMALL}`,
+          ];
+          if (name === "review queue read, teacher")
+            notes.push(`plan of the queue read at ${LARGE} schools:`, ...shape);
+          figures.push({ ...f, notes });
         }
       } finally {
         await engine.close();

@@ -46,8 +46,11 @@ function asOwner(bin: string, args: string[]): Promise<unknown> {
   return root ? run("runuser", ["-u", "postgres", "--", bin, ...args]) : run(bin, args);
 }
 
-/** A throw-away cluster in a temporary folder, on a free port of 127.0.0.1. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * A throw-away cluster in a temporary folder, on a free port of 127.0.0.1; `settings` are further
+ * server settings (`name=value`).
+ */
+export async function startCluster(settings: string[] = []): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(NO_POSTGRES);
   const dir = mkdtempSync(join(tmpdir(), "pavir-pg-"));
@@ -74,7 +77,10 @@ export async function startCluster(): Promise<Cluster> {
     "-t",
     "60",
     "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=60`,
+    [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=60`,
+      ...settings.map((setting) => `-c ${setting}`),
+    ].join(" "),
     "start",
   ]);
   const address = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
