@@ -83,9 +83,7 @@ declare
   v_everywhere boolean := private.is_super();
 begin
   perform private.require_district();
-  select coalesce(array_agg(sc.name), '{}') into v_names
-  from public.schools sc
-  where sc.status = 'approved' and sc.id = any ((select private.reach_school_ids())::bigint[]);
+  v_names := private.reach_school_names();
   return query
     with st as (
       select s.school as name, count(*)::integer as n,
