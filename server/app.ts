@@ -148,6 +148,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const restSettings: RestSettings = {
     maxRows: opts.maxRows === undefined ? DEFAULT_MAX_ROWS : opts.maxRows,
   };
+  const timeouts = { ...DEFAULT_STATEMENT_TIMEOUTS, ...opts.statementTimeouts };
+  const anon: Caller = {
+    role: "anon",
+    claims: { role: "anon" },
+    statementTimeout: timeouts.anon,
+  };
   let url = "";
 
   /** The body, read once however often a handler asks (a retry after a catalog reload asks twice). */
@@ -209,12 +215,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const token = bearerOf(req) ?? apikey;
     const verified = token ? await tokens.verify(token) : null;
-    const timeouts = { ...DEFAULT_STATEMENT_TIMEOUTS, ...opts.statementTimeouts };
-    const anon: Caller = {
-      role: "anon",
-      claims: { role: "anon" },
-      statementTimeout: timeouts.anon,
-    };
 
     if (api === "auth") {
       const r: AuthRequest = {

@@ -61,15 +61,24 @@ export interface Aggregate {
   body: string;
   one: string | null;
   n: number;
+  /** The whole count, when the query also selects a `total` column that is not null. */
+  total: number | null;
 }
 
 export async function aggregate(tx: Queryable, sql: string, params: Params): Promise<Aggregate> {
-  const { rows } = await tx.query<{ body: string; one: string | null; n: number }>(
-    sql,
-    params.values,
-  );
+  const { rows } = await tx.query<{
+    body: string;
+    one: string | null;
+    n: number;
+    total?: number | null;
+  }>(sql, params.values);
   const r = rows[0];
-  return { body: r?.body ?? "[]", one: r?.one ?? null, n: Number(r?.n ?? 0) };
+  return {
+    body: r?.body ?? "[]",
+    one: r?.one ?? null,
+    n: Number(r?.n ?? 0),
+    total: r?.total == null ? null : Number(r.total),
+  };
 }
 
 /** What the platform's PostgREST caps every read at; `null` reads without a cap. */

@@ -119,7 +119,7 @@ const COLUMN = /^(?:([^:()!,]+):(?!:))?([^:()!,]+?)(?:::([a-z0-9_]+))?$/;
  * How deep embeds may nest. Each level joins once more for every row above it, so one request
  * forty levels deep would hold the database for seconds while everyone else waits.
  */
-export const MAX_EMBED_DEPTH = 10;
+const MAX_EMBED_DEPTH = 10;
 
 function tooDeep(): HttpError {
   return pgrstError(

@@ -4,7 +4,7 @@ import type { Db } from "../engine";
 import { parseJson, pgrstError, sendEmpty, sendText } from "../http";
 import { runAs } from "../session";
 import {
-  type Aggregate,
+  aggregate,
   aggregateSql,
   capped,
   invalidJson,
@@ -152,22 +152,11 @@ export async function rpc(
   const asObject = shape.single || !fn.returnsSet;
   const total = counted ? "(select count(*) from _all)::int" : "null::int";
   const sql = `with _all as (${source}) select _a.*, ${total} as total from (${aggregateSql(inner, { ...shape, single: asObject })}) _a`;
-  const answer = await runAs(
-    db,
-    r.caller,
-    async (tx) => {
-      const { rows } = await tx.query<Aggregate & { total: number | null }>(sql, params.values);
-      return rows[0];
-    },
-    { readOnly: fromQuery },
-  );
-  const agg = {
-    body: answer?.body ?? "[]",
-    one: answer?.one ?? null,
-    n: Number(answer?.n ?? 0),
-  };
+  const agg = await runAs(db, r.caller, (tx) => aggregate(tx, sql, params), {
+    readOnly: fromQuery,
+  });
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
-  const page = pageAnswer(offset ?? 0, agg.n, counted ? Number(answer?.total ?? 0) : null);
+  const page = pageAnswer(offset ?? 0, agg.n, counted ? (agg.total ?? 0) : null);
   const status = asObject ? 200 : page.status;
   if (head) return sendEmpty(r.res, status, page.headers);
   sendText(r.res, status, asObject ? (agg.one ?? "null") : agg.body, page.headers);
