@@ -259,12 +259,7 @@ async function passwordGrant(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   const invalid = () => authError(400, "invalid_credentials", "Invalid login credentials");
-  if (
-    email.length > MAX_EMAIL ||
-    email.includes("\0") ||
-    Buffer.byteLength(password) > MAX_PASSWORD_BYTES
-  )
-    throw invalid();
+  if (email.length > MAX_EMAIL || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid();
   if (deps.signInLimit.wait(email) > 0) {
     throw authError(429, "over_request_rate_limit", "Request rate limit reached");
   }
@@ -324,6 +319,37 @@ function checkMailLimit(deps: AuthDeps, email: string): void {
   }
 }
 
+interface NewUser {
+  email: string;
+  hash: string | null;
+  /** Confirmed at once, as an admin may create a user. */
+  confirmed: boolean;
+  /** JSON text of the user's metadata; null for none. */
+  userMeta: string | null;
+  /** JSON text merged over the e-mail provider's app metadata; null for none. */
+  appMeta: string | null;
+  /** The digest of the confirmation mailed now; null when no mail is sent. */
+  confirmationToken: string | null;
+}
+
+/** Inserts a user who signs in by e-mail and returns its id. */
+async function insertUser(q: Queryable, u: NewUser): Promise<string> {
+  const { rows } = await q.query<{ id: string }>(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+       email_confirmed_at, raw_user_meta_data, raw_app_meta_data, confirmation_token,
+       confirmation_sent_at, recovery_token, email_change_token_new, email_change, created_at,
+       updated_at)
+     values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
+       'authenticated', $1, $2, case when $3 then now() end, coalesce($4::jsonb, '{}'::jsonb),
+       '{"provider":"email","providers":["email"]}'::jsonb || coalesce($5::jsonb, '{}'::jsonb),
+       coalesce($6::text, ''), case when $6::text is not null then now() end, '', '', '', now(),
+       now())
+     returning id::text as id`,
+    [u.email, u.hash, u.confirmed, u.userMeta, u.appMeta, u.confirmationToken],
+  );
+  return rows[0]?.id ?? "";
+}
+
 async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
   const body = await bodyObject(r);
   const email = normalEmail(body.email);
@@ -361,15 +387,14 @@ async function signup(r: AuthRequest, deps: AuthDeps): Promise<void> {
           [existing.id, digest(token)],
         );
       } else {
-        await q.query(
-          `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-             raw_app_meta_data, raw_user_meta_data, confirmation_token, confirmation_sent_at,
-             recovery_token, email_change_token_new, email_change, created_at, updated_at)
-           values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
-             'authenticated', $1, $2, '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb,
-             $4, now(), '', '', '', now(), now())`,
-          [email, hash, JSON.stringify(data), digest(token)],
-        );
+        await insertUser(q, {
+          email,
+          hash,
+          confirmed: false,
+          userMeta: JSON.stringify(data),
+          appMeta: null,
+          confirmationToken: digest(token),
+        });
       }
       const link = verifyLink(deps, token, "signup", redirect);
       deps.mailLimit.count(email);
@@ -583,24 +608,15 @@ async function adminCreate(r: AuthRequest, deps: AuthDeps): Promise<void> {
           "A user with this email address has already been registered",
         );
       }
-      const { rows } = await q.query<{ id: string }>(
-        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-           email_confirmed_at, raw_user_meta_data, raw_app_meta_data, confirmation_token,
-           recovery_token, email_change_token_new, email_change, created_at, updated_at)
-         values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
-           'authenticated', $1, $2, case when $3 then now() end, coalesce($4::jsonb, '{}'::jsonb),
-           '{"provider":"email","providers":["email"]}'::jsonb || coalesce($5::jsonb, '{}'::jsonb),
-           '', '', '', '', now(), now())
-         returning id::text as id`,
-        [
-          email,
-          hash,
-          body.email_confirm === true,
-          meta(body.user_metadata),
-          meta(body.app_metadata),
-        ],
-      );
-      return (await userBy(q, "u.id::text = $1", [rows[0]?.id ?? ""]))?.json ?? "{}";
+      const id = await insertUser(q, {
+        email,
+        hash,
+        confirmed: body.email_confirm === true,
+        userMeta: meta(body.user_metadata),
+        appMeta: meta(body.app_metadata),
+        confirmationToken: null,
+      });
+      return (await userBy(q, "u.id::text = $1", [id]))?.json ?? "{}";
     })
     .catch((e: unknown) => {
       if (e instanceof HttpError) throw e;
