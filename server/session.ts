@@ -21,13 +21,13 @@ export function runAs<T>(
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    // GET and HEAD change nothing on the platform: a procedure that writes fails there.
+    const readOnly = opts.readOnly ? ", set_config('transaction_read_only', 'on', true)" : "";
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-         set_config('statement_timeout', $3, true)`,
+         set_config('statement_timeout', $3, true)${readOnly}`,
       [caller.role, JSON.stringify(caller.claims), String(caller.statementTimeout ?? 0)],
     );
-    // GET and HEAD change nothing on the platform: a procedure that writes fails there.
-    if (opts.readOnly) await tx.query("set transaction read only");
     return fn(tx);
   });
 }
