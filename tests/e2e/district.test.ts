@@ -1,44 +1,27 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DistrictStatRow } from "../../public/shared/config";
-import { SMALL_ROW_CAP } from "../support/backend";
+import { everyRow, SMALL_ROW_CAP } from "../support/backend";
 import { shot, type Viewport, withBackend } from "../support/browser";
-import { hideToast, openPanel, withPreferences } from "../support/panel";
+import { hideToast, lines, openPanel, panelLoaded, withPreferences } from "../support/panel";
 
 const pages = withBackend({ maxRows: SMALL_ROW_CAP });
-
-/** Waits past both loading blocks: the tab code's and the dashboard's own. */
-const dashboardLoaded = (page: Page) =>
-  page.waitForFunction(() => {
-    const panel = document.getElementById("tDistrict");
-    return !!panel?.firstElementChild && !panel.textContent?.includes("در حال بارگذاری");
-  });
 
 async function openDistrict(email: string, viewport: Viewport): Promise<Page> {
   const page = await openPanel(pages.backend, email, viewport);
   await page.click("#tabDistrict");
-  await dashboardLoaded(page);
+  await panelLoaded(page, "tDistrict");
   await hideToast(page);
   return page;
 }
 
-const lines = (page: Page, selector: string) =>
-  page.$$eval(selector, (items) =>
-    items.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
-  );
-
 /** The member's district rows, page by page past the cap. */
 async function rowsOf(email: string): Promise<DistrictStatRow[]> {
   const client = await pages.backend.signIn(email);
-  const rows: DistrictStatRow[] = [];
-  for (let from = 0; ; from += SMALL_ROW_CAP) {
-    const { data, error } = await client
-      .rpc("get_district_stats")
-      .range(from, from + SMALL_ROW_CAP - 1);
-    if (error) throw new Error(error.message);
-    rows.push(...(data as DistrictStatRow[]));
-    if ((data as DistrictStatRow[]).length < SMALL_ROW_CAP) return rows;
-  }
+  return everyRow<DistrictStatRow>(
+    (from, to) => client.rpc("get_district_stats").range(from, to),
+    SMALL_ROW_CAP,
+  );
 }
 
 describe("the district tab", () => {
@@ -159,7 +142,7 @@ describe("a district tab without rows", () => {
       route.fulfill({ status: 200, contentType: "application/json", body: "[]" }),
     );
     await page.click("#tabDistrict");
-    await dashboardLoaded(page);
+    await panelLoaded(page, "tDistrict");
     expect(await page.textContent("#tDistrict .empty-title")).toBe("هنوز آماری ثبت نشده");
     expect(await page.locator("#tDistrict button").count()).toBe(0);
     await page.close();

@@ -5,6 +5,7 @@ import { CONNECTION_FAILED } from "../../public/app/screen";
 import { DEMO_PASSWORD } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { clippedPickers, enterTab, tehranIds, toastIs } from "../support/panel";
+import { phoneNumbers } from "../support/students";
 
 const TEACHER = "teacher@pavir.test";
 const SUPER = "super@pavir.test";
@@ -30,11 +31,7 @@ function nextCall(page: Page, procedure: string): Promise<Record<string, unknown
     .then((r) => r.postDataJSON() as Record<string, unknown>);
 }
 
-let phoneSeq = 0;
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `0990${String(phoneSeq).padStart(7, "0")}`;
-}
+const freshPhone = phoneNumbers("0990");
 
 describe("the enrolment form", () => {
   it("chooses the member's own school in province, county and school order", async () => {

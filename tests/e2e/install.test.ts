@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { newPage, poll, shot, type Viewport } from "../support/browser";
+import { pagesPerTest, poll, shot, type Viewport } from "../support/browser";
 import { emptyBackend, FAKE_ANON_KEY } from "../support/fake-backend";
 import { type StaticServer, serveDist } from "../support/static-server";
 
@@ -19,7 +19,6 @@ let updateSite: Server;
 let updateUrl = "";
 /** The update site's version file for the teacher package; `null` answers 404. */
 let published: string | null = null;
-const opened: Page[] = [];
 
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "pv-dist-"));
@@ -56,16 +55,12 @@ afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((p) => p.close()));
+afterEach(() => {
   published = null;
 });
 
-async function open(viewport: Viewport = "desktop"): Promise<Page> {
-  const page = await newPage(viewport);
-  opened.push(page);
-  return page;
-}
+const openPage = pagesPerTest();
+const open = (viewport: Viewport = "desktop") => openPage(viewport);
 
 const siteAddress = () => `http://127.0.0.1:${(updateSite.address() as AddressInfo).port}`;
 

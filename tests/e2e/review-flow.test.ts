@@ -6,6 +6,7 @@ import { png } from "../../server/seed";
 import { DEMO_PASSWORD } from "../support/backend";
 import { poll, shot, type Viewport, withBackend } from "../support/browser";
 import { enterPanel, toastIs } from "../support/panel";
+import { addStudent, phoneNumbers } from "../support/students";
 
 const TEACHER = "teacher@pavir.test";
 const PRINCIPAL = "principal@pavir.test";
@@ -15,7 +16,7 @@ const STALE = "⚠️ این کار در همین فاصله بررسی شده �
 const env = withBackend();
 
 let studentId: string;
-let phoneSeq = 0;
+const nextPhone = phoneNumbers("0994");
 
 /** Replaces every submission with pending works titled as given, the first one newest. */
 async function resetQueue(
@@ -26,20 +27,12 @@ async function resetQueue(
   const cleared = await admin.from("submissions").delete().gte("created_at", "1900-01-01");
   if (cleared.error) throw new Error(cleared.error.message);
   if (!studentId) {
-    phoneSeq += 1;
-    const student = await admin
-      .from("students")
-      .insert({
-        full_name: "سارا نیکو",
-        school: SCHOOL,
-        grade: 8,
-        phone: `0994${String(phoneSeq).padStart(7, "0")}`,
-        pin_hash: "unused",
-      })
-      .select("id")
-      .single();
-    if (student.error) throw new Error(student.error.message);
-    studentId = String(student.data.id);
+    const student = await addStudent(
+      admin,
+      { full_name: "سارا نیکو", school: SCHOOL, grade: 8 },
+      nextPhone,
+    );
+    studentId = String(student.id);
   }
   const start = Date.UTC(2026, 10, 1);
   const { data, error } = await admin

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SMALL_ROW_CAP, startBackend, type TestBackend } from "../support/backend";
+import { must, SMALL_ROW_CAP, startBackend, type TestBackend } from "../support/backend";
 import { newPage } from "../support/browser";
 import { openPanel } from "../support/panel";
 import { addStudents, phoneNumbers } from "../support/students";
@@ -14,14 +14,6 @@ const REQUESTS = 60;
 
 let backend: TestBackend;
 const names: string[] = [];
-
-async function must<T>(
-  answer: PromiseLike<{ data: T; error: { message: string } | null }>,
-): Promise<T> {
-  const { data, error } = await answer;
-  if (error) throw new Error(error.message);
-  return data;
-}
 
 beforeAll(async () => {
   backend = await startBackend({ maxRows: SMALL_ROW_CAP });

@@ -5,6 +5,7 @@ import { shot, type Viewport, withBackend } from "../support/browser";
 import {
   clippedPickers,
   hideToast,
+  lines,
   openPanel,
   panelLoaded,
   tehranIds,
@@ -24,11 +25,6 @@ async function openStaff(email: string, viewport: Viewport = "desktop"): Promise
   await hideToast(page);
   return page;
 }
-
-const lines = (page: Page, selector: string) =>
-  page.$$eval(selector, (items) =>
-    items.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
-  );
 
 /** Chooses a county and then one of its schools by name, waiting for the school read. */
 async function chooseSchool(page: Page, county: string, school: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { SMALL_ROW_CAP } from "../support/backend";
+import { type Answer, everyRow, SMALL_ROW_CAP } from "../support/backend";
 import { restError, shot, type Viewport, withBackend } from "../support/browser";
 import { hideToast, openPanel, withPreferences } from "../support/panel";
 import { addStudents, phoneNumbers } from "../support/students";
@@ -33,19 +33,15 @@ beforeAll(async () => {
 });
 
 /** Every row of a read, page by page past the cap, as the member sees them. */
-async function everyRow<T>(email: string, table: string, columns: string): Promise<T[]> {
+async function rowsOf<T>(email: string, table: string, columns: string): Promise<T[]> {
   const client = await pages.backend.signIn(email);
-  const rows: T[] = [];
-  for (let from = 0; ; from += SMALL_ROW_CAP) {
-    const { data, error } = await client
-      .from(table)
-      .select(columns)
-      .order("id")
-      .range(from, from + SMALL_ROW_CAP - 1);
-    if (error) throw new Error(error.message);
-    rows.push(...((data ?? []) as T[]));
-    if ((data ?? []).length < SMALL_ROW_CAP) return rows;
-  }
+  return everyRow<T>(
+    (from, to) =>
+      client.from(table).select(columns).order("id").range(from, to) as unknown as PromiseLike<
+        Answer<T[] | null>
+      >,
+    SMALL_ROW_CAP,
+  );
 }
 
 async function openStats(email: string, viewport: Viewport = "desktop"): Promise<Page> {
@@ -105,7 +101,7 @@ describe("the statistics tab", () => {
   it("counts every student and every submission of the fourteen days past the row cap", async () => {
     const email = "teacher@pavir.test";
     const page = await openStats(email);
-    const students = await everyRow<{ school: string; grade: number; points: number }>(
+    const students = await rowsOf<{ school: string; grade: number; points: number }>(
       email,
       "students",
       "school,grade,points",

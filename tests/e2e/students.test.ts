@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../../public/app/screen";
 import { CATEGORIES } from "../../public/shared/config";
 import { byPersian } from "../../public/shared/persian-order";
+import { type Answer, everyRow } from "../support/backend";
 import { poll, restError, shot, type Viewport, withBackend } from "../support/browser";
 import { enterTab, panelLoaded, toastIs } from "../support/panel";
 import { addStudent, phoneNumbers } from "../support/students";
@@ -43,24 +44,6 @@ function answerDialogs(page: Page, answers: boolean[]): string[] {
   return texts;
 }
 
-interface Ranged<T> {
-  range(
-    from: number,
-    to: number,
-  ): PromiseLike<{ data: T[] | null; error: { message: string } | null }>;
-}
-
-/** Every row of a read, page by page under the cap. */
-async function everyRow<T>(read: () => Ranged<T>): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += MAX_ROWS) {
-    const { data, error } = await read().range(from, from + MAX_ROWS - 1);
-    if (error) throw new Error(error.message);
-    rows.push(...(data ?? []));
-    if ((data ?? []).length < MAX_ROWS) return rows;
-  }
-}
-
 interface RosterRow {
   id: string;
   full_name: string;
@@ -76,12 +59,15 @@ interface RosterRow {
  * order a Persian reader expects. */
 async function visibleStudents(): Promise<RosterRow[]> {
   const teacher = await env.backend.signIn(TEACHER);
-  const rows = await everyRow<RosterRow>(() =>
-    teacher
-      .from("students")
-      .select("id,full_name,school,grade,class_name,phone,points,streak")
-      .order("full_name")
-      .order("id"),
+  const rows = await everyRow<RosterRow>(
+    (from, to) =>
+      teacher
+        .from("students")
+        .select("id,full_name,school,grade,class_name,phone,points,streak")
+        .order("full_name")
+        .order("id")
+        .range(from, to),
+    MAX_ROWS,
   );
   return byPersian(rows, (s) => s.full_name);
 }
@@ -458,21 +444,25 @@ describe("the CSV exports", () => {
     type PointsRow = { points_awarded: number | null; lessons: { category: string } | null };
     for (const s of students) {
       const works = await everyRow<PointsRow>(
-        () =>
+        (from, to) =>
           teacher
             .from("submissions")
             .select("points_awarded, lessons(category)")
             .eq("student_id", s.id)
             .eq("status", "approved")
-            .order("id") as unknown as Ranged<PointsRow>,
+            .order("id")
+            .range(from, to) as unknown as PromiseLike<Answer<PointsRow[] | null>>,
+        MAX_ROWS,
       );
       const quizzes = await everyRow<PointsRow>(
-        () =>
+        (from, to) =>
           teacher
             .from("quiz_attempts")
             .select("points_awarded, lessons(category)")
             .eq("student_id", s.id)
-            .order("id") as unknown as Ranged<PointsRow>,
+            .order("id")
+            .range(from, to) as unknown as PromiseLike<Answer<PointsRow[] | null>>,
+        MAX_ROWS,
       );
       const totals = CATEGORIES.map((c) =>
         [...works, ...quizzes]

@@ -2,14 +2,13 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import ts from "typescript";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { newPage, poll, shot, type Viewport } from "../support/browser";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { pagesPerTest, poll, shot } from "../support/browser";
 import { emptyBackend, FAKE_ANON_KEY } from "../support/fake-backend";
 import { type StaticServer, serveDist } from "../support/static-server";
 
 let pages: StaticServer;
 let stopped: StaticServer;
-const opened: Page[] = [];
 
 beforeAll(async () => {
   pages = await serveDist({
@@ -27,15 +26,7 @@ afterAll(async () => {
   await stopped?.close();
 });
 
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((p) => p.close()));
-});
-
-async function open(viewport: Viewport): Promise<Page> {
-  const page = await newPage(viewport);
-  opened.push(page);
-  return page;
-}
+const open = pagesPerTest();
 
 const VIEWPORTS = ["phone", "desktop"] as const;
 const ABOUT_SECTIONS = [

@@ -50,6 +50,32 @@ export interface BackendOptions {
   jwtSecret?: string;
 }
 
+/** An answer of the table or procedure interface, as supabase-js gives it. */
+export interface Answer<T> {
+  data: T;
+  error: { message: string } | null;
+}
+
+/** The answer's data, or its error's message thrown. */
+export async function must<T>(answer: PromiseLike<Answer<T>>): Promise<T> {
+  const { data, error } = await answer;
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+/** Every row of a read, page by page: `read(from, to)` asks for one range of `pageSize` rows. */
+export async function everyRow<T>(
+  read: (from: number, to: number) => PromiseLike<Answer<T[] | null>>,
+  pageSize: number,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += pageSize) {
+    const page = (await must(read(from, from + pageSize - 1))) ?? [];
+    rows.push(...page);
+    if (page.length < pageSize) return rows;
+  }
+}
+
 export function nodeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

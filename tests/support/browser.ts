@@ -51,6 +51,19 @@ export async function newPage(viewport: Viewport): Promise<Page> {
   return page;
 }
 
+/** Opens new pages for the file's tests, each closed after the test that opened it, even a failed one. */
+export function pagesPerTest(): (viewport: Viewport) => Promise<Page> {
+  const opened: Page[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((p) => p.close()));
+  });
+  return async (viewport) => {
+    const page = await newPage(viewport);
+    opened.push(page);
+    return page;
+  };
+}
+
 export interface BackendPages {
   /** Started before the file's first test; reading it earlier throws. */
   readonly backend: TestBackend;
@@ -61,26 +74,19 @@ export interface BackendPages {
 /** Gives the file a backend of its own for all its tests (with those options), and pages that last one test each. */
 export function withBackend(opts: BackendOptions = {}): BackendPages {
   let backend: TestBackend | undefined;
-  const opened: Page[] = [];
   beforeAll(async () => {
     backend = await startBackend(opts);
   });
   afterAll(async () => {
     await backend?.stop();
   });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((p) => p.close()));
-  });
+  const page = pagesPerTest();
   return {
     get backend() {
       if (!backend) throw new Error("the backend is not started yet");
       return backend;
     },
-    async page(viewport) {
-      const page = await newPage(viewport);
-      opened.push(page);
-      return page;
-    },
+    page,
   };
 }
 

@@ -60,6 +60,12 @@ export function panelLoaded(page: Page, panelId: string) {
   }, panelId);
 }
 
+/** The texts of the elements matching `selector`, each with its white space folded. */
+export const lines = (page: Page, selector: string) =>
+  page.$$eval(selector, (items) =>
+    items.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim()),
+  );
+
 export function toastIs(page: Page, text: string) {
   return page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
 }
