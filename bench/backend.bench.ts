@@ -2,13 +2,12 @@
 // as one in-process transaction, and a burst of 500 requests at once.
 import { startServer } from "../server/app";
 import { runAs } from "../server/session";
-import { nodeClient } from "../tests/support/backend";
+import { DEMO_PASSWORD, nodeClient } from "../tests/support/backend";
 import { type Bench, figure, percentile } from "./figure";
 
 const SECONDS = 3;
 const BURST = 500;
 const TEACHER = "teacher@pavir.test";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 // The roster's columns: staff roles may not read the PIN's hash, so "*" is refused.
 const COLUMNS = "id,full_name,school,grade,class_name,phone,points,streak";
 // What the HTTP side asks PostgREST for, written as the SQL it turns into.
@@ -31,12 +30,16 @@ async function perSecond(fn: () => Promise<unknown>): Promise<number> {
 const bench: Bench = {
   name: "local backend",
   async run() {
-    const server = await startServer({ dataDir: "memory", seed: "demo", demoPassword: PASSWORD });
+    const server = await startServer({
+      dataDir: "memory",
+      seed: "demo",
+      demoPassword: DEMO_PASSWORD,
+    });
     try {
       const client = nodeClient(server.url, server.anonKey);
       const { data, error } = await client.auth.signInWithPassword({
         email: TEACHER,
-        password: PASSWORD,
+        password: DEMO_PASSWORD,
       });
       if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
       const claims = JSON.parse(

@@ -1,8 +1,8 @@
 // The Chromium the browser benchmarks drive, and their pages signed in without the form.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { nodeClient } from "../tests/support/backend";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { DEMO_PASSWORD, nodeClient } from "../tests/support/backend";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -43,4 +43,20 @@ export async function signIn(
     key,
     JSON.stringify(data.session),
   ] as const);
+}
+
+/** A page of a new 1280×800 context, signed in as `email` with the demo password. */
+export async function signedInPage(
+  browser: Browser,
+  backend: { url: string; anonKey: string },
+  email: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  await signIn(page, backend, email, DEMO_PASSWORD);
+  return page;
 }

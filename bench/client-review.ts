@@ -11,8 +11,8 @@ import { chunkIds } from "../public/app/data/by-ids";
 import type { Submission } from "../public/shared/config";
 import { DEFAULT_MAX_ROWS, startServer } from "../server/app";
 import { png } from "../server/seed";
-import { nodeClient } from "../tests/support/backend";
-import { launchChromium, signIn } from "./browser";
+import { DEMO_PASSWORD, everyRow, must, nodeClient } from "../tests/support/backend";
+import { launchChromium, signedInPage } from "./browser";
 import type { QueueRow } from "./client-review/main";
 import { median } from "./figure";
 
@@ -20,13 +20,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const SUBMISSIONS = 2000;
 const STUDENTS = 400;
 const TEACHER = "teacher@pavir.test";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const ROUNDS = 11;
-
-function must<T>(answer: { data: T | null; error: { message: string } | null }): T {
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.data as T;
-}
 
 interface Fixture {
   studentIds: string[];
@@ -35,9 +29,9 @@ interface Fixture {
 }
 
 async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
-  must(await admin.from("submissions").delete().gte("created_at", "1900-01-01"));
-  const students = must(
-    await admin
+  await must(admin.from("submissions").delete().gte("created_at", "1900-01-01"));
+  const students = (await must(
+    admin
       .from("students")
       .insert(
         Array.from({ length: STUDENTS }, (_, i) => ({
@@ -49,18 +43,18 @@ async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
         })),
       )
       .select("id"),
-  ) as { id: string }[];
-  const lessons = must(await admin.from("lessons").select("id").limit(12)) as { id: string }[];
-  const assignments = must(
-    await admin
+  )) as { id: string }[];
+  const lessons = (await must(admin.from("lessons").select("id").limit(12))) as { id: string }[];
+  const assignments = (await must(
+    admin
       .from("assignments")
       .insert(
         Array.from({ length: 6 }, (_, i) => ({ title: `تکلیف نمونه ${i + 1}`, school: "تیسان" })),
       )
       .select("id"),
-  ) as { id: string }[];
-  must(
-    await admin.storage.from("submission-files").upload(
+  )) as { id: string }[];
+  await must(
+    admin.storage.from("submission-files").upload(
       "bench/work.png",
       png(320, 200, () => [0x80, 0x80, 0x80]),
       { contentType: "image/png", upsert: true },
@@ -88,7 +82,7 @@ async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
     created_at: new Date(start + i * 60_000).toISOString(),
   }));
   for (let i = 0; i < rows.length; i += 500) {
-    must(await admin.from("submissions").insert(rows.slice(i, i + 500)));
+    await must(admin.from("submissions").insert(rows.slice(i, i + 500)));
   }
   return {
     studentIds: students.map((s) => s.id),
@@ -97,13 +91,6 @@ async function seedQueue(admin: SupabaseClient): Promise<Fixture> {
       ...new Set(rows.map((r) => r.assignment_id).filter((v): v is string => Boolean(v))),
     ],
   };
-}
-
-async function signedInPage(browser: Browser, url: string, anonKey: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, { url, anonKey }, TEACHER, PASSWORD);
-  return page;
 }
 
 /** Requests of one queue load: the submissions read and the related reads by id. */
@@ -130,40 +117,30 @@ async function countQueueRequests(page: Page, url: string): Promise<number> {
   return count;
 }
 
-/** Every row of a read, page by page past the platform's row cap. */
-async function everyRow<T>(
-  read: (
-    from: number,
-    to: number,
-  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
-): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += DEFAULT_MAX_ROWS) {
-    const page = must(await read(from, from + DEFAULT_MAX_ROWS - 1));
-    rows.push(...page);
-    if (page.length < DEFAULT_MAX_ROWS) return rows;
-  }
-}
-
 async function queueRows(admin: SupabaseClient): Promise<QueueRow[]> {
-  const subs = await everyRow<Submission>((from, to) =>
-    admin
-      .from("submissions")
-      .select("*")
-      .eq("status", "pending")
-      .order("created_at", { ascending: false })
-      .order("id")
-      .range(from, to),
+  const subs = await everyRow<Submission>(
+    (from, to) =>
+      admin
+        .from("submissions")
+        .select("*")
+        .eq("status", "pending")
+        .order("created_at", { ascending: false })
+        .order("id")
+        .range(from, to),
+    DEFAULT_MAX_ROWS,
   );
   const students = await everyRow<{ id: string; full_name: string; school: string; grade: number }>(
     (from, to) =>
       admin.from("students").select("id,full_name,school,grade").order("id").range(from, to),
+    DEFAULT_MAX_ROWS,
   );
-  const lessons = await everyRow<{ id: string; unit_title: string }>((from, to) =>
-    admin.from("lessons").select("id,unit_title").order("id").range(from, to),
+  const lessons = await everyRow<{ id: string; unit_title: string }>(
+    (from, to) => admin.from("lessons").select("id,unit_title").order("id").range(from, to),
+    DEFAULT_MAX_ROWS,
   );
-  const assignments = await everyRow<{ id: string; title: string }>((from, to) =>
-    admin.from("assignments").select("id,title").order("id").range(from, to),
+  const assignments = await everyRow<{ id: string; title: string }>(
+    (from, to) => admin.from("assignments").select("id,title").order("id").range(from, to),
+    DEFAULT_MAX_ROWS,
   );
   const s = new Map(students.map((r) => [r.id, r]));
   const l = new Map(lessons.map((r) => [r.id, r]));
@@ -231,6 +208,7 @@ export async function measureReviewQueue(): Promise<ReviewFigures> {
     dataDir: "memory",
     seed: "demo",
     staticDir: join(ROOT, "dist"),
+    demoPassword: DEMO_PASSWORD,
   });
   const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
@@ -243,7 +221,7 @@ export async function measureReviewQueue(): Promise<ReviewFigures> {
       chunkIds(fixture.lessonIds).length +
       chunkIds(fixture.assignmentIds).length;
 
-    const app = await signedInPage(browser, server.url, server.anonKey);
+    const app = await signedInPage(browser, server, TEACHER);
     const requests = await countQueueRequests(app, server.url);
     await app.context().close();
 

@@ -3,7 +3,8 @@
 // 100,000 students and 500,000 submissions.
 import { readFileSync } from "node:fs";
 import { type Db, openDb, type Queryable } from "../server/engine";
-import { type Bench, figure } from "./figure";
+import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../server/provision";
+import { type Bench, figure, median } from "./figure";
 
 const SCHOOLS = 1_000;
 const STUDENTS = 100_000;
@@ -92,8 +93,7 @@ async function timed(db: Db, role: string, claims: object, sql: string): Promise
     });
     if (i >= 1) times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)] ?? Number.NaN, rows };
+  return { ms: median(times), rows };
 }
 
 const bench: Bench = {
@@ -101,8 +101,8 @@ const bench: Bench = {
   async run() {
     const db = await openDb({ dataDir: "memory" });
     try {
-      await db.exec(readFileSync(new URL("../server/platform.sql", import.meta.url), "utf8"));
-      await db.exec(readFileSync(new URL("../supabase/schema.sql", import.meta.url), "utf8"));
+      await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
+      await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
       await db.transaction(fill);
       const procedure = await timed(
         db,

@@ -7,17 +7,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { chunkIds } from "../public/app/data/by-ids";
+import { CATEGORIES } from "../public/shared/config";
 import { byPersian } from "../public/shared/persian-order";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
 import type { Queryable } from "../server/engine";
-import { launchChromium, signIn } from "./browser";
+import { DEMO_PASSWORD } from "../tests/support/backend";
+import { launchChromium, signedInPage } from "./browser";
 import { type Bench, figure, median } from "./figure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const STUDENTS = 500;
 const SCHOOL = "تیسان";
 const TEACHER = "teacher@pavir.test";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const ROUNDS = 7;
 
 // Four approved works, two others and three quiz attempts per student, over every category.
@@ -64,18 +65,9 @@ const TOTALS = `
     from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id)
   select s.id, s.full_name,
          count(*) filter (where w.approved)::integer as approved,
-         array[${[
-           "فناوری و نوآوری",
-           "مهندسی و ساخت",
-           "صنایعدستی و هنر",
-           "کشاورزی و محیطزیست",
-           "کسبوکار و مهارتهای زندگی",
-         ]
-           .map(
-             (c) =>
-               `coalesce(sum(w.points_awarded) filter (where w.category = '${c}'), 0)::integer`,
-           )
-           .join(", ")}] as totals
+         array[${CATEGORIES.map(
+           (c) => `coalesce(sum(w.points_awarded) filter (where w.category = '${c}'), 0)::integer`,
+         ).join(", ")}] as totals
   from public.students s left join w on w.student_id = s.id
   where s.school = '${SCHOOL}'
   group by s.id, s.full_name
@@ -119,7 +111,6 @@ function expectedReads(
 }
 
 async function rosterPage(server: RunningServer, page: Page): Promise<void> {
-  await signIn(page, server, TEACHER, PASSWORD);
   await page.goto(`${server.url}/`);
   await page.locator("#tabStudents").click();
   await page.waitForFunction(
@@ -138,6 +129,7 @@ const bench: Bench = {
       dataDir: "memory",
       seed: "demo",
       staticDir: join(ROOT, "dist"),
+      demoPassword: DEMO_PASSWORD,
     });
     const browser = await launchChromium();
     const out = await mkdtemp(join(tmpdir(), "bench-gradebook-"));
@@ -156,11 +148,7 @@ const bench: Bench = {
       );
       const quizzesOf = new Map(quizzes.map((r) => [r.id, r.n]));
 
-      const context = await browser.newContext({
-        viewport: { width: 1280, height: 800 },
-        acceptDownloads: true,
-      });
-      const page = await context.newPage();
+      const page = await signedInPage(browser, server, TEACHER, { acceptDownloads: true });
       await rosterPage(server, page);
       let reads = 0;
       page.on("request", (r) => {
@@ -201,7 +189,7 @@ const bench: Bench = {
         approvedOf,
         quizzesOf,
       );
-      await context.close();
+      await page.context().close();
       return [
         figure(
           `gradebook of ${rows.length} students: reads of one export vs the batched number expected (per-student reads: ${2 * rows.length})`,

@@ -2,15 +2,14 @@
 // a hosted project's row cap: how many requests one load makes against what the counts and the
 // pages past the cap need, and how long the whole tab takes against its four counts alone.
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
-import { nodeClient } from "../tests/support/backend";
-import { launchChromium, signIn } from "./browser";
+import { DEMO_PASSWORD, nodeClient } from "../tests/support/backend";
+import { launchChromium, signedInPage } from "./browser";
 import { type Bench, figure, median } from "./figure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const COUNTY_ADMIN = "county@pavir.test";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "pavir1234";
 const SCHOOLS = 50;
 const STUDENTS_PER_SCHOOL = 40;
 const RECENT_PER_STUDENT = 2;
@@ -41,17 +40,10 @@ async function fillCounty(server: RunningServer): Promise<void> {
     analyze;`);
 }
 
-async function signedInPage(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, server, COUNTY_ADMIN, PASSWORD);
-  return page;
-}
-
 /** The rows the tab's two reads must see, counted as the county admin. */
 async function expectedRequests(server: RunningServer): Promise<number> {
   const client = nodeClient(server.url, server.anonKey);
-  await client.auth.signInWithPassword({ email: COUNTY_ADMIN, password: PASSWORD });
+  await client.auth.signInWithPassword({ email: COUNTY_ADMIN, password: DEMO_PASSWORD });
   const d = new Date();
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 13).toISOString();
   const recent = await client
@@ -105,13 +97,13 @@ const bench: Bench = {
       dataDir: "memory",
       seed: "demo",
       staticDir: join(ROOT, "dist"),
-      demoPassword: PASSWORD,
+      demoPassword: DEMO_PASSWORD,
     });
     const browser = await launchChromium();
     try {
       await fillCounty(server);
       const expected = await expectedRequests(server);
-      const page = await signedInPage(browser, server);
+      const page = await signedInPage(browser, server, COUNTY_ADMIN);
       await page.goto(`${server.url}/`);
       await page.locator("#tabStats").waitFor();
       const loads: Load[] = [];
