@@ -57,10 +57,13 @@ export function reviewSchool(
 }
 
 /** A school with its county and that county's province, or none when it is not readable. */
-export async function fetchSchoolWithRegion(schoolId: number): Promise<Result<School | null>> {
-  const result = await call<School[] | null>((db) =>
-    db.from("schools").select("*, counties(*, provinces(*))").eq("id", schoolId).limit(1),
+export function fetchSchoolWithRegion(schoolId: number): Promise<Result<School | null>> {
+  return call((db) =>
+    db
+      .from("schools")
+      .select("*, counties(*, provinces(*))")
+      .eq("id", schoolId)
+      .limit(1)
+      .maybeSingle(),
   );
-  if (!result.ok) return result;
-  return { ok: true, data: result.data?.[0] ?? null, count: null };
 }

@@ -1,6 +1,6 @@
 import type { PointsRow } from "../../shared/category-totals";
 import type { InterestQuizResult, LessonRef, QuizAttempt, Submission } from "../../shared/config";
-import { chunkIds } from "./by-ids";
+import { readWhereIn } from "./by-ids";
 import { call, type Result, readAll } from "./call";
 
 const WITH_LESSON = "*, lessons(unit_title, category)";
@@ -32,19 +32,18 @@ export function fetchQuizAttempts(studentId: string): Promise<Result<QuizAttempt
   );
 }
 
-export async function fetchLatestInterestResult(
+export function fetchLatestInterestResult(
   studentId: string,
 ): Promise<Result<InterestQuizResult | null>> {
-  const result = await call<InterestQuizResult[] | null>((db) =>
+  return call((db) =>
     db
       .from("interest_quiz_results")
       .select("*")
       .eq("student_id", studentId)
       .order("taken_at", { ascending: false })
-      .limit(1),
+      .limit(1)
+      .maybeSingle(),
   );
-  if (!result.ok) return result;
-  return { ok: true, data: result.data?.[0] ?? null, count: null };
 }
 
 export type StudentPointsRow = PointsRow & { student_id: string };
@@ -57,31 +56,20 @@ export interface GradebookRows {
 // Chunks read side by side; each chunk may itself take several pages.
 const CHUNKS_AT_ONCE = 4;
 
-async function pointsOf(
+function pointsOf(
   table: "submissions" | "quiz_attempts",
   studentIds: readonly string[],
 ): Promise<Result<StudentPointsRow[]>> {
-  const chunks = chunkIds(studentIds);
-  const rows: StudentPointsRow[] = [];
-  for (let i = 0; i < chunks.length; i += CHUNKS_AT_ONCE) {
-    const answers = await Promise.all(
-      chunks.slice(i, i + CHUNKS_AT_ONCE).map((chunk) =>
-        readAll<StudentPointsRow>((db) => {
-          let query = db
-            .from(table)
-            .select("id, student_id, points_awarded, lessons(category)", { count: "exact" })
-            .in("student_id", chunk);
-          if (table === "submissions") query = query.eq("status", "approved");
-          return query.order("id");
-        }),
-      ),
-    );
-    for (const answer of answers) {
-      if (!answer.ok) return answer;
-      rows.push(...answer.data);
-    }
-  }
-  return { ok: true, data: rows, count: rows.length };
+  return readWhereIn<StudentPointsRow>(
+    table,
+    "id, student_id, points_awarded, lessons(category)",
+    "student_id",
+    studentIds,
+    {
+      refine: table === "submissions" ? (query) => query.eq("status", "approved") : undefined,
+      chunksAtOnce: CHUNKS_AT_ONCE,
+    },
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Assignment, Lesson, Student, Submission } from "../../shared/config";
 import { readByIds } from "./by-ids";
 import { call, type Result, readAll, writeRows } from "./call";
+import { countSubmissionsWithStatus } from "./stats";
 
 export type ReviewStudent = Pick<Student, "id" | "full_name" | "school" | "grade">;
 export type ReviewLesson = Pick<Lesson, "id" | "unit_title">;
@@ -63,9 +64,7 @@ export function fetchSubmission(id: string): Promise<Result<Submission | null>> 
 
 /** How many works wait for review in the member's scope; `null` when it cannot be counted. */
 export async function countPendingSubmissions(): Promise<number | null> {
-  const result = await call((db) =>
-    db.from("submissions").select("*", { count: "exact", head: true }).eq("status", "pending"),
-  );
+  const result = await countSubmissionsWithStatus("pending");
   return result.ok ? result.count : null;
 }
 
