@@ -106,12 +106,17 @@ export function forgetTypedPassword(): void {
     pass.parentElement?.querySelector<HTMLButtonElement>(".pw-toggle")?.click();
 }
 
-export async function teacherLogout(): Promise<void> {
-  const signedOut = await signOut();
-  if (!signedOut.ok) console.error("sign-out on the server failed:", signedOut);
+/** After a sign-out: nothing of the last person stays, and the sign-in card shows. */
+export function leaveForSignIn(): void {
   forgetTypedPassword();
   dropAllDrafts();
   goTo("teacherAuth");
+}
+
+export async function teacherLogout(): Promise<void> {
+  const signedOut = await signOut();
+  if (!signedOut.ok) console.error("sign-out on the server failed:", signedOut);
+  leaveForSignIn();
 }
 
 export async function forgotPassword(): Promise<void> {

@@ -1,12 +1,11 @@
 import "../shared/a11y";
-import { forgetTypedPassword, initSignIn } from "./auth";
+import { initSignIn, leaveForSignIn } from "./auth";
 import { fetchSession, onSignedOut } from "./data/auth";
-import { connect, isConnected } from "./data/connection";
+import { connect } from "./data/connection";
 import { panelCode, quickSignInCode, registrationCode } from "./lazy-code";
 import { $, CONNECTION_FAILED, goTo, initShell } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 import { wireTabRowKeys } from "./tab-row-keys";
-import { dropAllDrafts } from "./teacher/review-drafts";
 
 const SESSION_WAIT_MS = 8000;
 
@@ -86,13 +85,6 @@ else window.addEventListener("load", registerWorker);
 if (!isConfigured(settings)) {
   $("setupNotice").hidden = false;
 } else {
-  connect(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY);
-  if (isConnected()) {
-    onSignedOut(() => {
-      forgetTypedPassword();
-      dropAllDrafts();
-      goTo("teacherAuth");
-    });
-  }
+  if (connect(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) onSignedOut(leaveForSignIn);
   void startUp();
 }

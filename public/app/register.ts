@@ -2,7 +2,6 @@ import { html, render } from "lit-html";
 import { ROLE_LABELS, ROLES, type Role, type SignUpMetadata } from "../shared/config";
 import { isValidNationalCode } from "../shared/utils";
 import { signUp } from "./data/auth";
-import { failureText } from "./data/call";
 import {
   fillProvincePicker,
   fillTrSchoolOptions,
@@ -11,7 +10,7 @@ import {
   regionFields,
   regionProvinceChanged,
 } from "./schools/regions";
-import { $, CONNECTION_FAILED, serviceErrorText, showButtonBusy, showButtonIdle } from "./screen";
+import { $, failureShown, showButtonBusy, showButtonIdle } from "./screen";
 
 const REGISTER_LABEL = "ثبتنام";
 
@@ -180,12 +179,8 @@ export async function submitStaffRegister(): Promise<void> {
   );
   showButtonIdle(btn, REGISTER_LABEL);
   if (!outcome.ok) {
-    if (outcome.reason === "unreachable") {
-      console.error("sign-up did not complete:", outcome.cause);
-      err.textContent = CONNECTION_FAILED;
-    } else {
-      err.textContent = serviceErrorText(failureText(outcome));
-    }
+    if (outcome.reason === "unreachable") console.error("sign-up did not complete:", outcome.cause);
+    err.textContent = failureShown(outcome);
     return;
   }
   render(successCardHtml(form.email), $("taPaneRegister"));

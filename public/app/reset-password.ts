@@ -2,8 +2,7 @@ import { html, render } from "lit-html";
 import "../shared/show-password";
 import { changePassword, fetchSession } from "./data/auth";
 import { connect } from "./data/connection";
-import { failureText } from "./data/result";
-import { $, CONNECTION_FAILED, serviceErrorText } from "./screen";
+import { $, failureShown } from "./screen";
 import { isConfigured, readSettings } from "./settings";
 
 export async function submitNewPassword(): Promise<void> {
@@ -23,10 +22,8 @@ export async function submitNewPassword(): Promise<void> {
   if (!changed.ok) {
     if (changed.reason === "unreachable") {
       console.error("changing the password did not complete:", changed.cause);
-      err.textContent = CONNECTION_FAILED;
-    } else {
-      err.textContent = serviceErrorText(failureText(changed));
     }
+    err.textContent = failureShown(changed);
     return;
   }
   window.alert("رمز عوض شد ✅ حالا میتونید با رمز جدید وارد بشید.");

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { GRADE_NAMES, type Grade, type Student } from "./config";
+import { gradeName, type Student } from "./config";
 
 export type CertificateStudent = Pick<Student, "full_name" | "school" | "grade" | "points">;
 
@@ -16,10 +16,6 @@ const LONG_DATE = new Intl.DateTimeFormat("fa-IR", {
 
 export function certificateDate(now: Date): string {
   return LONG_DATE.format(now);
-}
-
-function gradeName(grade: number | null): string {
-  return GRADE_NAMES[grade as Grade] ?? String(grade ?? "");
 }
 
 /** The logo sits beside the pages of the root, one level up from the pages in a sub-folder. */

@@ -46,6 +46,11 @@ export const GRADE_NAMES: Readonly<Record<Grade, string>> = {
   9: "نهم",
 };
 
+/** A grade's name; an unknown grade as its number, none as empty. */
+export function gradeName(grade: number | null | undefined): string {
+  return GRADE_NAMES[grade as Grade] ?? String(grade ?? "");
+}
+
 // ---- Submission statuses -----------------------------------------------------------------------
 
 export type SubmissionStatus = "pending" | "approved" | "needs_fix" | "rejected";

@@ -72,6 +72,11 @@ export function ecoFriendlyHtml(
 
 const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp|gif)$/i;
 
+/** Whether the address names an image file by its ending. */
+export function isImageAddress(address: string | null | undefined): boolean {
+  return address != null && IMAGE_ADDRESS.test(address);
+}
+
 /** Only web addresses are followed: a `javascript:` or similar address in a record must not run. */
 function safeHref(address: string): string | undefined {
   try {
@@ -91,7 +96,7 @@ export function fileLinkOrImg(
   openImage: (address: string) => void,
 ): Piece {
   if (!address) return nothing;
-  if (IMAGE_ADDRESS.test(address)) {
+  if (isImageAddress(address)) {
     return html`<button
       type="button"
       class="sv-img-btn"

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { barPercent, isImageAddress } from "../../public/app/teacher/report-card";
+import { barPercent } from "../../public/app/teacher/report-card";
 import { categoryTotals } from "../../public/shared/category-totals";
 import { certificateDate } from "../../public/shared/certificate";
+import { isImageAddress } from "../../public/shared/submission-view";
 
 describe("categoryTotals", () => {
   it("adds each row to its module's category only, absent points as 0", () => {

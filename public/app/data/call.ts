@@ -10,6 +10,13 @@ export {
   unlessUnreachable,
 } from "./result";
 
+/** The rows read; a failed read is logged with `logLine` and reads as none. */
+export function rowsOrNone<T>(result: Result<T[]>, logLine: string): T[] {
+  if (result.ok) return result.data;
+  console.error(logLine, result);
+  return [];
+}
+
 /**
  * A write that must change at least one row. `run` asks for the rows back (`.select(…)`); an
  * answer without any is the refusal the access rules give silently.

@@ -1,2 +1,2 @@
 // The page makes its one client at start-up; everything else reaches it through the data functions.
-export { hasBackend as isConnected, initBackend as connect } from "../backend";
+export { initBackend as connect } from "../backend";

@@ -8,7 +8,7 @@ import { loadRegionsCache, regionFields, STAFF_FORM, setUpRegionPickers } from "
 import {
   CONNECTION_FAILED,
   emptyState,
-  serviceErrorText,
+  failureShown,
   showButtonBusy,
   showButtonIdle,
   showToast,
@@ -208,8 +208,7 @@ export async function addStaff(): Promise<void> {
       ...region,
     });
     if (result.ok) done = true;
-    else if (result.reason === "error") fail(serviceErrorText(result.error.message));
-    else fail(CONNECTION_FAILED);
+    else fail(failureShown(result));
   } catch (cause) {
     console.error("set_staff_role did not complete:", cause);
     fail(CONNECTION_FAILED);

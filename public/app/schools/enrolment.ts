@@ -8,7 +8,7 @@ import { panelRun } from "../panel-run";
 import {
   CONNECTION_FAILED,
   emptyState,
-  serviceErrorText,
+  failureShown,
   showButtonBusy,
   showButtonIdle,
   showToast,
@@ -22,8 +22,6 @@ import {
   regionProvinceChanged,
   setUpRegionPickers,
 } from "./regions";
-
-export { onAddStudentCountyChange };
 
 const PANEL_ID = "tAddStudent";
 const REGISTERED = "ثبت شد";
@@ -42,14 +40,11 @@ function setError(id: string, text: string): void {
 }
 
 /** The text a failed call is shown with in the form's error line. */
-function failureText(failure: Failure): string {
+function failureLine(failure: Failure): string {
   if (failure.reason === "unreachable") {
     console.error("the call did not reach the server:", failure.cause);
-    return CONNECTION_FAILED;
   }
-  return failure.reason === "error"
-    ? serviceErrorText(failure.error.message)
-    : "خطا: تغییری ثبت نشد";
+  return failureShown(failure);
 }
 
 // ---- pure rules --------------------------------------------------------------------------------
@@ -243,7 +238,7 @@ export async function submitAddStudent(): Promise<void> {
     p_class_name: className === "" ? null : className,
   });
   if (button) showButtonIdle(button, "✅ ثبت دانشآموز");
-  if (!result.ok) return setError("asErr", failureText(result));
+  if (!result.ok) return setError("asErr", failureLine(result));
   for (const id of ["asName", "asClass", "asPhone"]) {
     const input = field<HTMLInputElement>(id);
     if (input) input.value = "";
@@ -290,7 +285,7 @@ export async function submitBulkStudents(): Promise<void> {
     p_items: parseBulkLines(text),
   });
   if (button) showButtonIdle(button, "وارد کردن گروهی");
-  if (!result.ok) return setError("biErr", failureText(result));
+  if (!result.ok) return setError("biErr", failureLine(result));
   const area = field("biResult");
   if (area) render(resultTable(result.data), area);
   const students = field<HTMLTextAreaElement>("biStudents");

@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { County, Province, School } from "../../shared/config";
 import { byPersianName } from "../../shared/persian-order";
-import type { Result } from "../data/call";
+import { rowsOrNone } from "../data/call";
 import { fetchCounties, fetchProvinces } from "../data/regions";
 import { fetchApprovedSchools } from "../data/schools";
 import { newestRun } from "../newest-run";
@@ -27,14 +27,6 @@ const CHOOSE_SCHOOL = "— انتخاب کنید —";
 
 let cache: RegionCache | undefined;
 
-/** The rows read; a failure is logged and reads as none. */
-async function rowsOrNone<T>(read: Promise<Result<T[]>>, what: string): Promise<T[]> {
-  const result = await read;
-  if (result.ok) return result.data;
-  console.error(`reading ${what} failed:`, result);
-  return [];
-}
-
 /**
  * The page's region directory. A failed read leaves its list empty for the rest of the page's life.
  * Calls made while the first load runs read on their own; the load that completes last stays.
@@ -42,8 +34,8 @@ async function rowsOrNone<T>(read: Promise<Result<T[]>>, what: string): Promise<
 export async function loadRegionsCache(): Promise<RegionCache> {
   if (cache) return cache;
   const [provinces, counties] = await Promise.all([
-    rowsOrNone(fetchProvinces(), "provinces"),
-    rowsOrNone(fetchCounties(), "counties"),
+    fetchProvinces().then((result) => rowsOrNone(result, "reading provinces failed:")),
+    fetchCounties().then((result) => rowsOrNone(result, "reading counties failed:")),
   ]);
   cache = { provinces: byPersianName(provinces), counties: byPersianName(counties) };
   return cache;
@@ -139,7 +131,7 @@ async function fillSchoolPicker(f: SchoolFiller): Promise<void> {
     return;
   }
   const rows = byPersianName(
-    await rowsOrNone(fetchApprovedSchools<SchoolRow>(county, f.columns), "schools"),
+    rowsOrNone(await fetchApprovedSchools<SchoolRow>(county, f.columns), "reading schools failed:"),
   );
   if (!isNewest()) return;
   f.kept?.(rows as School[]);

@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { type Announcement, GRADE_NAMES, type Grade } from "../../shared/config";
+import { type Announcement, gradeName } from "../../shared/config";
 import { toJalali } from "../../shared/utils";
 import {
   type AnnouncementFields,
@@ -30,10 +30,7 @@ function cardSelector(id: string): string {
 }
 
 export function announcementAudience(row: Announcement): string {
-  const grade =
-    row.grade == null
-      ? "همه پایهها"
-      : `پایه ${GRADE_NAMES[row.grade as Grade] ?? String(row.grade)}`;
+  const grade = row.grade == null ? "همه پایهها" : `پایه ${gradeName(row.grade)}`;
   return `${row.school || "هر دو مدرسه"} · ${grade}`;
 }
 

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from "lit-html";
-import { type Assignment, GRADE_NAMES, type Grade } from "../../shared/config";
+import { type Assignment, gradeName } from "../../shared/config";
 import { leadingInt, toJalali } from "../../shared/utils";
 import {
   type AssignmentFields,
@@ -39,7 +39,7 @@ function isCompany(row: Pick<Assignment, "challenge_type">): boolean {
 
 function gradeText(grade: number | null): string {
   if (grade == null) return "همهی پایهها";
-  return `پایه ${GRADE_NAMES[grade as Grade] ?? String(grade)}`;
+  return `پایه ${gradeName(grade)}`;
 }
 
 export function assignmentTitle(row: Assignment): string {

@@ -1,7 +1,7 @@
 import { categoryTotals } from "../../shared/category-totals";
 import { CATEGORIES, GRADE_NAMES, type Grade, type Student } from "../../shared/config";
 import { fetchGradebookRows, type StudentPointsRow } from "../data/student-work";
-import { CONNECTION_FAILED, showButtonBusy, showButtonIdle, showToast } from "../screen";
+import { failureMessage, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import { keptRoster } from "./kept-roster";
 
 const NOTHING_TO_EXPORT = "چیزی برای خروجی نیست";
@@ -149,9 +149,7 @@ export async function exportGradebookCSV(): Promise<void> {
   if (!result.ok) {
     console.error("reading the gradebook failed:", result);
     // A file of wrong zeros is worse than none.
-    showToast(
-      result.reason === "unreachable" ? CONNECTION_FAILED : "❌ خطا در آمادهسازی کارنامهها",
-    );
+    showToast(failureMessage(result, "❌ خطا در آمادهسازی کارنامهها"));
     return;
   }
   const { approved, quizzes } = result.data;

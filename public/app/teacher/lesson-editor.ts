@@ -351,8 +351,7 @@ function setHolder(kind: AttachmentKind, address: string): void {
 }
 
 /** Uploads the file just picked at once; the module keeps its earlier file when that fails. */
-export function onLessonFileChange(kind: string): Promise<void> {
-  const which: AttachmentKind = kind === "pdf" ? "pdf" : "image";
+export function onLessonFileChange(which: AttachmentKind): Promise<void> {
   const file = input(PICK_AREAS[which].file).files?.[0];
   if (!file) return Promise.resolve();
   const opened = session;

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { GRADE_NAMES, GRADES, type Grade, type Lesson } from "../../shared/config";
+import { GRADE_NAMES, GRADES, gradeName, type Lesson } from "../../shared/config";
 import { state } from "../../shared/state";
 import { type Failure, failureText } from "../data/call";
 import {
@@ -110,11 +110,11 @@ function lessonCard(lesson: Lesson): TemplateResult {
 
 function draftCard(lesson: Lesson): TemplateResult {
   const title = lesson.unit_title ?? "";
-  const gradeName = GRADE_NAMES[lesson.grade as Grade] ?? String(lesson.grade ?? "");
+  const grade = gradeName(lesson.grade);
   return html`<article class="card lm-card lm-draft" aria-label=${title}>
     <h4 class="lm-card-title"><span>${title}</span></h4>
     <p class="lm-card-line">
-      پیشنهاد برای پایه ${gradeName} — میتونه جایگزین یکی از پودمانهای نیمهتجویزی همون پایه بشه
+      پیشنهاد برای پایه ${grade} — میتونه جایگزین یکی از پودمانهای نیمهتجویزی همون پایه بشه
     </p>
     <div class="lm-actions">
       ${iconButton("👁", `دیدن ${title}`, () => openLessonModal(lesson.id, reloadLessons))}

@@ -5,14 +5,14 @@ import {
   BADGE_THRESHOLD,
   CATEGORIES,
   CATEGORY_META,
-  GRADE_NAMES,
-  type Grade,
+  gradeName,
   type InterestQuizResult,
   type Student,
   type Submission,
 } from "../../shared/config";
+import { isImageAddress } from "../../shared/submission-view";
 import { toJalali } from "../../shared/utils";
-import type { Result } from "../data/call";
+import { rowsOrNone } from "../data/call";
 import {
   fetchApprovedWorks,
   fetchLatestInterestResult,
@@ -23,7 +23,6 @@ import { CONNECTION_FAILED, emptyState, openLightbox, openModal } from "../scree
 
 const MODAL_ID = "reportModalOv";
 const SAMPLES_SHOWN = 8;
-const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp|gif)$/i;
 
 // The student of the card last filled; what the certificate button prints.
 let currentReportStudent: Student | null = null;
@@ -33,20 +32,6 @@ let reportRun = 0;
 /** A bar's width: the total against the scale, in whole percent, halves rounded up. */
 export function barPercent(total: number, scale: number): number {
   return Math.floor((total * 100) / scale + 0.5);
-}
-
-export function isImageAddress(address: string | null | undefined): boolean {
-  return address != null && IMAGE_ADDRESS.test(address);
-}
-
-function rowsOr<T>(result: Result<T[]>): T[] {
-  if (result.ok) return result.data;
-  console.error("a report card read failed:", result);
-  return [];
-}
-
-function gradeName(grade: number | null): string {
-  return GRADE_NAMES[grade as Grade] ?? String(grade ?? "");
 }
 
 function headCard(s: Student): TemplateResult {
@@ -164,8 +149,11 @@ export async function openReportCard(studentId: string): Promise<void> {
   const s = student.data;
   const title = document.getElementById("reportTitle");
   if (title) title.textContent = `🗂️ کارنامهی ${s.full_name ?? ""}`;
-  const approved = rowsOr(works);
-  const totals = categoryTotals([...approved, ...rowsOr(quizzes)]);
+  const approved = rowsOrNone(works, "a report card read failed:");
+  const totals = categoryTotals([
+    ...approved,
+    ...rowsOrNone(quizzes, "a report card read failed:"),
+  ]);
   if (!latest.ok) console.error("reading the interest result failed:", latest);
   currentReportStudent = s;
   render(

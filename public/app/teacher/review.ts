@@ -4,7 +4,7 @@ import { STATUS_LABEL, type Submission, type SubmissionStatus } from "../../shar
 import { state } from "../../shared/state";
 import { isolated, leadingInt } from "../../shared/utils";
 import { signedInEmail } from "../data/auth";
-import { failureText, type Result } from "../data/call";
+import { failureText, rowsOrNone } from "../data/call";
 import {
   fetchQueueAssignments,
   fetchQueueLessons,
@@ -65,14 +65,6 @@ function distinctIds(rows: readonly Submission[], key: keyof Submission): string
 
 function byId<T extends { id: string }>(rows: readonly T[]): Map<string, T> {
   return new Map(rows.map((row) => [String(row.id), row]));
-}
-
-/** The rows found; a failed look-up leaves its part of the cards empty. */
-async function related<T>(read: Promise<Result<T[]>>, logLine: string): Promise<T[]> {
-  const result = await read;
-  if (result.ok) return result.data;
-  console.error(logLine, result);
-  return [];
 }
 
 // ---- the controls of a card ---------------------------------------------------------------------
@@ -187,17 +179,14 @@ function placeOf(id: string): Place | null {
   };
 }
 
+/** After a save, to the card that took the saved one's place; the list holds at least one card. */
 function returnTo(place: Place, list: HTMLElement): void {
   const cards = [...list.querySelectorAll<HTMLElement>(":scope > .rv-card")];
-  const empty = list.querySelector<HTMLElement>(".empty-state");
   const target =
     (place.nextId ? cardOf(place.nextId) : null) ??
     cards.find((c, i) => i >= place.index && c.dataset.id !== place.savedId) ??
     cards[cards.length - 1];
-  if (!target) {
-    empty?.focus({ preventScroll: true });
-    return;
-  }
+  if (!target) return;
   window.scrollBy(0, target.getBoundingClientRect().top - place.top);
   target.querySelector<HTMLElement>("select")?.focus({ preventScroll: true });
 }
@@ -315,18 +304,16 @@ export async function loadReview(place?: Place | null): Promise<void> {
     return;
   }
 
+  // A failed look-up leaves its part of the cards empty.
   const [students, lessons, assignments] = await Promise.all([
-    related(
-      fetchQueueStudents(distinctIds(queue, "student_id")),
-      "loadReview: خطا در دریافت دانشآموزان مرتبط",
+    fetchQueueStudents(distinctIds(queue, "student_id")).then((result) =>
+      rowsOrNone(result, "loadReview: خطا در دریافت دانشآموزان مرتبط"),
     ),
-    related(
-      fetchQueueLessons(distinctIds(queue, "lesson_id")),
-      "loadReview: خطا در دریافت درسهای مرتبط",
+    fetchQueueLessons(distinctIds(queue, "lesson_id")).then((result) =>
+      rowsOrNone(result, "loadReview: خطا در دریافت درسهای مرتبط"),
     ),
-    related(
-      fetchQueueAssignments(distinctIds(queue, "assignment_id")),
-      "loadReview: خطا در دریافت تکالیف مرتبط",
+    fetchQueueAssignments(distinctIds(queue, "assignment_id")).then((result) =>
+      rowsOrNone(result, "loadReview: خطا در دریافت تکالیف مرتبط"),
     ),
   ]);
   if (!isCurrent()) return;

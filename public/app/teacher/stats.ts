@@ -78,7 +78,7 @@ function liveBox(id: string, live: () => boolean): HTMLElement | null {
 }
 
 /** Reads the last fourteen days of submissions and draws them; a failed read draws zeros. */
-export async function renderSubmissionTrendChart(live: () => boolean = () => true): Promise<void> {
+async function renderSubmissionTrendChart(live: () => boolean): Promise<void> {
   const days = trendDays(new Date());
   const read = await fetchSubmissionTimesSince(days[0]?.start.toISOString() ?? "");
   if (!read.ok) console.error("reading the submission trend failed:", read);

@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { GRADE_NAMES, GRADES, type Grade, SCHOOLS, type Student } from "../../shared/config";
+import { GRADE_NAMES, GRADES, gradeName, SCHOOLS, type Student } from "../../shared/config";
 import { state } from "../../shared/state";
 import type { Failure } from "../data/call";
 import { deleteStudentAccount, fetchRoster, resetStudentPinOf } from "../data/students";
@@ -19,10 +19,6 @@ const REMOVING_ROLES: readonly (string | null)[] = [
 
 function canRemove(): boolean {
   return REMOVING_ROLES.includes(state.myStaff?.role ?? null);
-}
-
-function gradeName(grade: number | null): string {
-  return GRADE_NAMES[grade as Grade] ?? String(grade ?? "");
 }
 
 /** The row's line: name, school and grade, then the class and the streak when there are any. */
