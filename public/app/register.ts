@@ -6,9 +6,11 @@ import {
   fillProvincePicker,
   fillTrSchoolOptions,
   loadRegionsCache,
+  MISSING_REGION,
   type RegionForm,
   regionFields,
   regionProvinceChanged,
+  regionsOf,
 } from "./schools/regions";
 import { $, failureShown, showButtonBusy, showButtonIdle } from "./screen";
 
@@ -21,29 +23,6 @@ const REGISTRATION_FORM: RegionForm = {
   schoolOnProvinceChange: "reset",
   fillSchools: fillTrSchoolOptions,
 };
-
-/** Which region fields a requested role shows, and which one of them it needs. */
-const REGION_NEEDS: Readonly<
-  Record<
-    Role,
-    {
-      shows: readonly ("province" | "county" | "school")[];
-      needs?: "province" | "county" | "school";
-    }
-  >
-> = {
-  teacher: { shows: ["province", "county", "school"], needs: "school" },
-  school_admin: { shows: ["province", "county", "school"], needs: "school" },
-  county_admin: { shows: ["province", "county"], needs: "county" },
-  province_admin: { shows: ["province"], needs: "province" },
-  super_admin: { shows: [] },
-};
-
-const MISSING_REGION = {
-  province: "استان رو انتخاب کنید",
-  county: "شهرستان رو انتخاب کنید",
-  school: "مدرسه رو انتخاب کنید",
-} as const;
 
 /** The registration form's values: texts trimmed where the checks want them, passwords as typed. */
 export interface RegistrationInput {
@@ -65,7 +44,7 @@ export function registrationError(f: RegistrationInput): string | null {
   if (!f.email.includes("@")) return "یک ایمیل معتبر وارد کنید";
   if (f.password.length < 6) return "رمز باید حداقل ۶ کاراکتر باشه";
   if (f.password !== f.password2) return "دو رمز یکی نیستن";
-  const needs = REGION_NEEDS[f.role].needs;
+  const { needs } = regionsOf(f.role);
   if (needs === "province" && !f.provinceId) return MISSING_REGION.province;
   if (needs === "county" && !f.countyId) return MISSING_REGION.county;
   if (needs === "school" && !f.schoolId) return MISSING_REGION.school;
@@ -74,7 +53,7 @@ export function registrationError(f: RegistrationInput): string | null {
 
 /** Only the region the role needs is sent; a choice made just to narrow the pickers is not. */
 export function signUpMetadata(f: RegistrationInput): SignUpMetadata {
-  const needs = REGION_NEEDS[f.role].needs;
+  const { needs } = regionsOf(f.role);
   return {
     pending_role_request: "true",
     full_name: f.fullName,
@@ -105,7 +84,7 @@ function readForm(): RegistrationInput {
 }
 
 export function onTrRoleChange(): void {
-  const shows = REGION_NEEDS[value("trRole") as Role]?.shows ?? [];
+  const { shows } = regionsOf(value("trRole"));
   // Hidden fields keep their choice.
   $("trProvinceRow").hidden = !shows.includes("province");
   $("trCountyRow").hidden = !shows.includes("county");

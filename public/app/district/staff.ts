@@ -4,7 +4,15 @@ import { state } from "../../shared/state";
 import { fetchScopedStaff, setStaffRole } from "../data/district";
 import { resolveLoginIdentifier } from "../login-identifier";
 import { panelRun } from "../panel-run";
-import { loadRegionsCache, regionFields, STAFF_FORM, setUpRegionPickers } from "../schools/regions";
+import {
+  loadRegionsCache,
+  MISSING_REGION,
+  type RegionLevel,
+  regionFields,
+  regionsOf,
+  STAFF_FORM,
+  setUpRegionPickers,
+} from "../schools/regions";
 import {
   CONNECTION_FAILED,
   emptyState,
@@ -41,42 +49,6 @@ export function creatableRoles(role: string | null | undefined): readonly RoleCh
 
 type RegionParameter = "p_school_id" | "p_county_id" | "p_province_id";
 
-interface Place {
-  /** The picker holding the chosen region. */
-  picker: string;
-  parameter: RegionParameter;
-  missing: string;
-}
-
-const PROVINCE: Place = {
-  picker: "stfProvince",
-  parameter: "p_province_id",
-  missing: "استان رو انتخاب کنید",
-};
-const COUNTY: Place = {
-  picker: "stfCounty",
-  parameter: "p_county_id",
-  missing: "شهرستان رو انتخاب کنید",
-};
-const SCHOOL: Place = {
-  picker: "stfSchool",
-  parameter: "p_school_id",
-  missing: "مدرسه رو انتخاب کنید",
-};
-
-/** Where a role is placed: the one region it needs; a super admin is placed nowhere. */
-const PLACE_OF_ROLE: Readonly<Record<Role, Place | null>> = {
-  super_admin: null,
-  province_admin: PROVINCE,
-  county_admin: COUNTY,
-  school_admin: SCHOOL,
-  teacher: SCHOOL,
-};
-
-function placeOf(role: string) {
-  return Object.hasOwn(PLACE_OF_ROLE, role) ? PLACE_OF_ROLE[role as Role] : null;
-}
-
 function roleLabel(role: string): string {
   return Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role as Role] : role;
 }
@@ -94,15 +66,15 @@ const fieldValue = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id
 
 /** Shows the region fields the chosen role needs; a hidden field keeps its choice. */
 export function updateStaffFieldsWeb(): void {
-  const role = fieldValue("stfRole");
-  const shown = {
-    stfProvinceField: role !== "super_admin",
-    stfCountyField: role === "county_admin" || role === "school_admin" || role === "teacher",
-    stfSchoolField: role === "school_admin" || role === "teacher",
+  const { shows } = regionsOf(fieldValue("stfRole"));
+  const fields = {
+    stfProvinceField: "province",
+    stfCountyField: "county",
+    stfSchoolField: "school",
   };
-  for (const [id, visible] of Object.entries(shown)) {
+  for (const [id, level] of Object.entries(fields) as [string, RegionLevel][]) {
     const field = byId(id);
-    if (field) field.hidden = !visible;
+    if (field) field.hidden = !shows.includes(level);
   }
 }
 
@@ -189,14 +161,14 @@ export async function addStaff(): Promise<void> {
   const fullName = fieldValue("stfName").trim();
   const role = fieldValue("stfRole");
   if (!identifier || !fullName) return fail("ایمیل و نام رو کامل وارد کنید");
-  const place = placeOf(role);
-  const chosen = place ? fieldValue(place.picker) : "";
-  if (place && !chosen) return fail(place.missing);
+  const { needs } = regionsOf(role);
+  const chosen = needs ? fieldValue(STAFF_FORM[needs] ?? "") : "";
+  if (needs && !chosen) return fail(MISSING_REGION[needs]);
   const region = { p_school_id: null, p_county_id: null, p_province_id: null } as Record<
     RegionParameter,
     number | null
   >;
-  if (place) region[place.parameter] = Number.parseInt(chosen, 10);
+  if (needs) region[`p_${needs}_id`] = Number.parseInt(chosen, 10);
   showButtonBusy(button, "در حال ثبت...");
   let done = false;
   try {

@@ -1,10 +1,33 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import type { County, Province, School } from "../../shared/config";
+import type { County, Province, Role, School } from "../../shared/config";
 import { byPersianName } from "../../shared/persian-order";
 import { rowsOrNone } from "../data/call";
 import { fetchCounties, fetchProvinces } from "../data/regions";
 import { fetchApprovedSchools } from "../data/schools";
 import { newestRun } from "../newest-run";
+
+export type RegionLevel = "province" | "county" | "school";
+
+/** Which region fields a role shows, and which one of them it needs. */
+const ROLE_REGIONS: Readonly<Record<Role, { shows: readonly RegionLevel[]; needs?: RegionLevel }>> =
+  {
+    teacher: { shows: ["province", "county", "school"], needs: "school" },
+    school_admin: { shows: ["province", "county", "school"], needs: "school" },
+    county_admin: { shows: ["province", "county"], needs: "county" },
+    province_admin: { shows: ["province"], needs: "province" },
+    super_admin: { shows: [] },
+  };
+
+/** A role's region fields; none for a value that names no role. */
+export function regionsOf(role: string): { shows: readonly RegionLevel[]; needs?: RegionLevel } {
+  return Object.hasOwn(ROLE_REGIONS, role) ? ROLE_REGIONS[role as Role] : { shows: [] };
+}
+
+export const MISSING_REGION: Readonly<Record<RegionLevel, string>> = {
+  province: "استان رو انتخاب کنید",
+  county: "شهرستان رو انتخاب کنید",
+  school: "مدرسه رو انتخاب کنید",
+};
 
 /** The province and county directory, read once per page. */
 export interface RegionCache {
