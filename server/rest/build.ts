@@ -252,12 +252,13 @@ export function selectSql(
   node: ReadNode,
   alias: string,
   params: Params,
-  opts: { source?: string; extraWhere?: string[]; paged?: boolean } = {},
+  opts: { source?: string; extraWhere?: string[]; paged?: boolean; countOnly?: boolean } = {},
 ): string {
   const columns: string[] = [];
   const joins: string[] = [];
   const where = [...(opts.extraWhere ?? [])];
   for (const item of node.items) {
+    if (opts.countOnly && (item.kind !== "embed" || !node.embeds.get(item.alias)?.inner)) continue;
     if (item.kind === "star") columns.push(`${alias}.*`);
     else if (item.kind === "column") {
       const cast = item.cast ? `::${item.cast}` : "";

@@ -91,28 +91,19 @@ export async function read(
   const prefer = parsePrefer(r.req.headers.prefer);
   const shape = shapeOf(r.req);
   const params = new Params();
-  const main = aggregateSql(selectSql(root, "t0", params), shape);
+  const page = selectSql(root, "t0", params);
+  // As PostgREST does: the body and the whole count in one statement, the count without the
+  // columns, the embeds that cannot drop a row, or the order.
   const counted = wantsCount(prefer);
-  const countParams = new Params();
-  const countSql = `select count(*)::int as total from (${selectSql(root, "t0", countParams, { paged: false })}) _c`;
-  const { agg, total } = await runAs(
-    db,
-    r.caller,
-    async (tx) => {
-      const agg = await aggregate(tx, main, params);
-      const total = counted
-        ? Number(
-            (await tx.query<{ total: number }>(countSql, countParams.values)).rows[0]?.total ?? 0,
-          )
-        : null;
-      return { agg, total };
-    },
-    { readOnly: true },
-  );
+  const total = counted
+    ? `(select count(*) from (${selectSql(root, "t0", params, { paged: false, countOnly: true })}) _c)::int`
+    : "null::int";
+  const sql = `select _a.*, ${total} as total from (${aggregateSql(page, shape)}) _a`;
+  const agg = await runAs(db, r.caller, (tx) => aggregate(tx, sql, params), { readOnly: true });
   if (shape.single && agg.n !== 1) throw singleError(agg.n);
-  const page = pageAnswer(root.offset ?? 0, agg.n, total);
-  const status = shape.single ? 200 : page.status;
-  const headers = page.headers;
+  const answer = pageAnswer(root.offset ?? 0, agg.n, agg.total);
+  const status = shape.single ? 200 : answer.status;
+  const headers = answer.headers;
   if (head) return sendEmpty(r.res, status, headers);
   sendText(r.res, status, shape.single ? (agg.one ?? "null") : agg.body, headers);
 }

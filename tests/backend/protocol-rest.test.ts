@@ -155,6 +155,28 @@ const READS: Case[] = [
     { data: [{ id: 1 }], count: 4 },
   ],
   [
+    "a count beside an inner embed counts only the rows it keeps",
+    (c) =>
+      c.anon
+        .from("places")
+        .select("id, regions!inner(name)", { count: "exact" })
+        .eq("regions.name", "north")
+        .order("id")
+        .limit(1),
+    { data: [{ id: 1, regions: { name: "north" } }], count: 2 },
+  ],
+  [
+    "a count beside a plain embed counts every row, filtered embed or not",
+    (c) =>
+      c.anon
+        .from("places")
+        .select("id, regions(name)", { count: "exact" })
+        .eq("regions.name", "north")
+        .order("id")
+        .limit(1),
+    { data: [{ id: 1, regions: { name: "north" } }], count: 4 },
+  ],
+  [
     "a count of nothing is 0",
     (c) => c.anon.from("places").select("*", { count: "exact", head: true }).eq("name", "nowhere"),
     { count: 0, error: null },
