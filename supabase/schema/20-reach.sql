@@ -23,8 +23,8 @@ as $$
   select exists (select 1 from public.staff s where s.id = auth.uid() and s.role = 'super_admin')
 $$;
 
--- Every school (any status) whose place lies within the caller's reach. One query per role, so
--- each reads only its own region through an index rather than every school of the country.
+-- Every school (any status) whose place lies within the caller's reach. One query per role, each
+-- its own statement: a single expression over every role would be planned, and cost, as a whole.
 create or replace function private.reach_school_ids() returns bigint[]
 language plpgsql stable security definer
 set search_path = ''
@@ -33,16 +33,18 @@ declare
   me public.staff;
 begin
   select * into me from public.staff where id = auth.uid();
-  return case me.role
-    when 'teacher' then array(select sc.id from public.schools sc where sc.id = me.school_id)
-    when 'school_admin' then array(select sc.id from public.schools sc where sc.id = me.school_id)
-    when 'county_admin' then array(select sc.id from public.schools sc where sc.county_id = me.county_id)
-    when 'province_admin' then array(
+  if me.role in ('teacher', 'school_admin') then
+    return array(select sc.id from public.schools sc where sc.id = me.school_id);
+  elsif me.role = 'county_admin' then
+    return array(select sc.id from public.schools sc where sc.county_id = me.county_id);
+  elsif me.role = 'province_admin' then
+    return array(
       select sc.id from public.schools sc join public.counties c on c.id = sc.county_id
-      where c.province_id = me.province_id)
-    when 'super_admin' then array(select sc.id from public.schools sc)
-    else array[]::bigint[]
-  end;
+      where c.province_id = me.province_id);
+  elsif me.role = 'super_admin' then
+    return array(select sc.id from public.schools sc);
+  end if;
+  return array[]::bigint[];
 end
 $$;
 
