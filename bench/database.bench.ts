@@ -16,9 +16,12 @@ const COUNTIES_PER_PROVINCE = 2;
 const SMALL = 20;
 const LARGE = 200;
 const RUNS = 15;
-// Each side's sample in the scale figures is the median of this many requests in a row: a read of
-// well under a millisecond otherwise measures the machine's jitter more than the read.
-const SAMPLE = 5;
+// The scale figures alternate single reads between the two countries, so that a slow spell of the
+// machine falls on both sides alike: at least this many on each side, and more for a quick read
+// until each side has run for the time below.
+const PAIRS = 75;
+const MAX_PAIRS = 2_000;
+const SIDE_MS = 200;
 
 const MEMBERS = {
   teacher: "00000000-0000-4000-8000-000000000001",
@@ -250,17 +253,23 @@ function* memberReads(): Generator<[string, Read, Member]> {
 }
 
 /**
- * Every read by every member, in both countries side by side: the runs alternate between the two,
- * so that both meet the same load on the machine. Median ms of each.
+ * Every read by every member, in both countries side by side: single reads alternate between the
+ * two, each country going first as often as the other. Median ms of each.
  */
 async function measure(small: Db, large: Db): Promise<Map<string, [number, number]>> {
   const out = new Map<string, [number, number]>();
   for (const [name, read, m] of memberReads()) {
     const a: number[] = [];
     const b: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      a.push(await asMember(small, m, read.sql, SAMPLE));
-      b.push(await asMember(large, m, read.sql, SAMPLE));
+    const sides: [Db, number[]][] = [
+      [small, a],
+      [large, b],
+    ];
+    const spent = (times: number[]) => times.reduce((x, y) => x + y, 0);
+    for (let i = 0; i < MAX_PAIRS && (i < PAIRS || Math.min(spent(a), spent(b)) < SIDE_MS); i++) {
+      for (const [db, times] of i % 2 === 0 ? sides : [...sides].reverse()) {
+        times.push(await asMember(db, m, read.sql, 1));
+      }
     }
     out.set(name, [median(a), median(b)]);
   }

@@ -1,7 +1,7 @@
 // The gradebook export of a school of 500 students, each with approved and other works and quiz
 // attempts, in Chromium against the local backend: how many reads one export makes against the
-// batched number expected, and its time from the press to the saved file against one SQL query
-// computing the same totals in the database.
+// batched number expected, and its time from the press to the file handed to the browser against
+// one SQL query computing the same totals in the database.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -110,6 +110,30 @@ function expectedReads(
   return reads;
 }
 
+declare global {
+  interface Window {
+    benchExportMs?: number;
+  }
+}
+
+/**
+ * Keeps, in the page, the time from the press of the export button to the file handed to the
+ * browser: what the export costs, not the test driver's steps around the click.
+ */
+function pressToFile(): void {
+  let pressed = 0;
+  document.addEventListener(
+    "click",
+    (e) => {
+      const target = e.target as Element;
+      if (target.closest("#stuGradebookBtn")) pressed = performance.now();
+      else if (target instanceof HTMLAnchorElement && target.download)
+        window.benchExportMs = performance.now() - pressed;
+    },
+    true,
+  );
+}
+
 async function rosterPage(server: RunningServer, page: Page): Promise<void> {
   await page.goto(`${server.url}/`);
   await page.locator("#tabStudents").click();
@@ -154,15 +178,15 @@ const bench: Bench = {
       page.on("request", (r) => {
         if (/\/rest\/v1\/(submissions|quiz_attempts)\?/.test(r.url())) reads += 1;
       });
+      await page.evaluate(pressToFile);
       const times: number[] = [];
       let text = "";
       for (let round = 0; round < ROUNDS + 1; round++) {
         reads = 0;
         const saved = page.waitForEvent("download", { timeout: 120_000 });
-        const start = performance.now();
         await page.locator("#stuGradebookBtn").click();
         const file = await saved;
-        if (round >= 1) times.push(performance.now() - start);
+        if (round >= 1) times.push(await page.evaluate(() => window.benchExportMs ?? Number.NaN));
         const path = join(out, `round-${round}.csv`);
         await file.saveAs(path);
         text = await readFile(path, "utf8");
