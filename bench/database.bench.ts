@@ -2,7 +2,8 @@
 // the rules) against the same read as the service role. Then the scale figures: the panel's reads
 // by a teacher, a school admin and a county admin in a country of 20 schools (100,000
 // submissions) and in one of 200 schools of the same size (1,000,000), on PGlite and, where its
-// binaries are, on PostgreSQL: a member's reads should cost what their own reach holds.
+// binaries are, on PostgreSQL: a member's reads should cost what their own reach holds. Times are
+// the database's own account of each read.
 import { readFileSync } from "node:fs";
 import { type Db, openDb, type Queryable } from "../server/engine";
 import { PLATFORM_SQL, PRODUCT_SCHEMA } from "../server/provision";
@@ -65,7 +66,7 @@ const READS: Read[] = [
   {
     name: "statistics: work of the last 30 days",
     sql: `select created_at from public.submissions where created_at >= now() - interval '30 days'
-          order by id limit 1000`,
+          order by created_at, id limit 1000`,
   },
   {
     name: "statistics: students by school and grade",
@@ -159,10 +160,22 @@ async function fill(q: Queryable, schools: number): Promise<void> {
   );
 }
 
+type Plan = { Plan: Record<string, number>; "Planning Time"?: number; "Execution Time"?: number };
+
+/** What `explain … format json` says of a read; PGlite hands the JSON over as text. */
+async function planOf(q: Queryable, options: string, sql: string): Promise<Plan | undefined> {
+  const { rows } = await q.query<{ "QUERY PLAN": Plan[] | string }>(
+    `explain (${options}, format json) ${sql}`,
+    [],
+  );
+  const answer = rows[0]?.["QUERY PLAN"];
+  return (typeof answer === "string" ? (JSON.parse(answer) as Plan[]) : answer)?.[0];
+}
+
 /**
- * Median time of a read in `runs` transactions set up the way the local backend runs them. Only the
- * read is timed: the setup is the same round trips for every read, and their jitter would drown a
- * read of a millisecond.
+ * Median time of a read in `runs` transactions set up the way the local backend runs them, as the
+ * database reports it: its planning and execution. The round trips around it are the same for
+ * every read, and the machine's scheduling of them would drown a read of a millisecond.
  */
 async function timed(db: Db, role: string, claims: object, sql: string, runs: number) {
   const times: number[] = [];
@@ -170,9 +183,10 @@ async function timed(db: Db, role: string, claims: object, sql: string, runs: nu
     await db.transaction(async (tx) => {
       await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
       await tx.query(`set local role ${role}`);
-      const start = performance.now();
-      await tx.query(sql, []);
-      times.push(performance.now() - start);
+      const plan = await planOf(tx, "analyze, timing off, summary on", sql);
+      times.push(
+        (plan?.["Planning Time"] ?? Number.NaN) + (plan?.["Execution Time"] ?? Number.NaN),
+      );
     });
   }
   return median(times);
@@ -181,30 +195,30 @@ async function timed(db: Db, role: string, claims: object, sql: string, runs: nu
 const asMember = (db: Db, m: Member, sql: string, runs = RUNS) =>
   timed(db, "authenticated", { sub: MEMBERS[m], role: "authenticated" }, sql, runs);
 
-/** What `explain` says of a member's read. */
-async function explained<T>(db: Db, m: Member, options: string, sql: string): Promise<T[]> {
+/** A member's read explained as they would make it. */
+function asMemberTx<T>(db: Db, m: Member, run: (q: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query("select set_config('request.jwt.claims', $1, true)", [
       JSON.stringify({ sub: MEMBERS[m], role: "authenticated" }),
     ]);
     await tx.query("set local role authenticated");
-    const { rows } = await tx.query<{ "QUERY PLAN": T }>(`explain (${options}) ${sql}`, []);
-    return rows.map((r) => r["QUERY PLAN"]);
+    return run(tx);
   });
 }
 
 /** The plan's nodes without their costs, so that a change of plan shows in the notes. */
-const planShape = (db: Db, m: Member, sql: string) => explained<string>(db, m, "costs off", sql);
+const planShape = (db: Db, m: Member, sql: string) =>
+  asMemberTx(db, m, async (q) => {
+    const { rows } = await q.query<{ "QUERY PLAN": string }>(`explain (costs off) ${sql}`, []);
+    return rows.map((r) => r["QUERY PLAN"]);
+  });
 
 /**
  * Pages a read touches, its rules' look-ups included: the same count in both countries shows that
  * the rules cost what the reach holds, whatever a time on a busy machine says.
  */
 async function pagesTouched(db: Db, m: Member, sql: string): Promise<number> {
-  type Plan = { Plan: Record<string, number> };
-  const [answer] = await explained<Plan[] | string>(db, m, "analyze, buffers, format json", sql);
-  // PGlite hands the JSON plan over as text.
-  const plan = (typeof answer === "string" ? (JSON.parse(answer) as Plan[]) : answer)?.[0]?.Plan;
+  const plan = (await asMemberTx(db, m, (q) => planOf(q, "analyze, buffers", sql)))?.Plan;
   return (plan?.["Shared Hit Blocks"] ?? 0) + (plan?.["Shared Read Blocks"] ?? 0);
 }
 

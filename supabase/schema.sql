@@ -274,7 +274,7 @@ as $$
   )
 $$;
 
--- Students in reach; submissions, quiz attempts and interest results follow their student. The
+-- Students in reach; quiz attempts and interest results follow their student. The
 -- rules compare a row with this array, which the planner can drive into an index from the few
 -- students of a member's reach; a super admin's reach is every student.
 create or replace function private.reach_student_array() returns uuid[]
@@ -289,9 +289,9 @@ begin
 end
 $$;
 
--- The school names of the students in reach, for the rule on students themselves: matched
--- through the (school, full_name) index. A super admin's reach is every student, whatever
--- school they name.
+-- The school names of the students in reach, for the rules on students and on their
+-- submissions, which carry the school: matched through an index that starts with it. A super
+-- admin's reach is every student, whatever school they name.
 create or replace function private.reach_student_schools() returns text[]
 language plpgsql stable security definer
 set search_path = ''
@@ -659,13 +659,24 @@ create table if not exists public.submissions (
   seen_by_student boolean not null default true,
   created_at timestamptz not null default now()
 );
-create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
-create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
--- The rules reach submissions by student: a member's queue is read per student of their reach,
--- already in status and time.
+-- One student's works in status and time: the report card, the gradebook.
 create index if not exists submissions_student_status_created_idx
   on public.submissions (student_id, status, created_at);
 drop index if exists public.submissions_student_id_idx;
+-- The student's school, kept on the row by triggers (60-triggers.sql), so that the rules reach a
+-- member's submissions school by school: each school's rows lie together in the index, in status
+-- and time, however many schools the country has.
+alter table public.submissions add column if not exists school text;
+update public.submissions sub set school = s.school
+  from public.students s
+  where s.id = sub.student_id and sub.school is distinct from s.school;
+alter table public.submissions alter column school set not null;
+create index if not exists submissions_school_status_created_idx
+  on public.submissions (school, status, created_at);
+-- Indexes over the whole country's rows in status or time: a member's read walked them until
+-- it had found enough rows of its own schools.
+drop index if exists public.submissions_status_created_at_idx;
+drop index if exists public.submissions_created_at_idx;
 create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
 create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
 alter table public.submissions enable row level security;
@@ -704,13 +715,13 @@ grant update (status, points_awarded, teacher_note, is_public, reviewed_at, revi
 drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
 create policy "Staff can read the submissions of the students in their reach" on public.submissions
   for select to authenticated
-  using (student_id = any ((select private.reach_student_array())::uuid[]));
+  using (school = any ((select private.reach_student_schools())::text[]));
 
 drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
 create policy "Staff can review the submissions of the students in their reach" on public.submissions
   for update to authenticated
-  using (student_id = any ((select private.reach_student_array())::uuid[]))
-  with check (student_id = any ((select private.reach_student_array())::uuid[]));
+  using (school = any ((select private.reach_student_schools())::text[]))
+  with check (school = any ((select private.reach_student_schools())::text[]));
 
 drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
 create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts
@@ -835,6 +846,37 @@ $$;
 create or replace trigger submissions_apply_review_points
   after update of status, points_awarded on public.submissions
   for each row execute function private.apply_review_points();
+
+-- A submission carries its student's school for the rules; the student's, never the writer's.
+create or replace function private.copy_student_school() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  select s.school into new.school from public.students s where s.id = new.student_id;
+  return new;
+end
+$$;
+
+create or replace trigger submissions_copy_student_school
+  before insert or update of student_id, school on public.submissions
+  for each row execute function private.copy_student_school();
+
+-- A student who moves school takes their submissions along.
+create or replace function private.move_student_submissions() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.submissions set school = new.school where student_id = new.id;
+  return null;
+end
+$$;
+
+create or replace trigger students_move_submissions
+  after update of school on public.students
+  for each row when (old.school is distinct from new.school)
+  execute function private.move_student_submissions();
 
 -- A confirmed self-registration becomes one pending membership request. The metadata is the
 -- user's own writing, so it only fills the request; nothing is granted until an approval.

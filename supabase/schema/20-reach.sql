@@ -100,7 +100,7 @@ as $$
   )
 $$;
 
--- Students in reach; submissions, quiz attempts and interest results follow their student. The
+-- Students in reach; quiz attempts and interest results follow their student. The
 -- rules compare a row with this array, which the planner can drive into an index from the few
 -- students of a member's reach; a super admin's reach is every student.
 create or replace function private.reach_student_array() returns uuid[]
@@ -115,9 +115,9 @@ begin
 end
 $$;
 
--- The school names of the students in reach, for the rule on students themselves: matched
--- through the (school, full_name) index. A super admin's reach is every student, whatever
--- school they name.
+-- The school names of the students in reach, for the rules on students and on their
+-- submissions, which carry the school: matched through an index that starts with it. A super
+-- admin's reach is every student, whatever school they name.
 create or replace function private.reach_student_schools() returns text[]
 language plpgsql stable security definer
 set search_path = ''

@@ -20,13 +20,24 @@ create table if not exists public.submissions (
   seen_by_student boolean not null default true,
   created_at timestamptz not null default now()
 );
-create index if not exists submissions_status_created_at_idx on public.submissions (status, created_at desc);
-create index if not exists submissions_created_at_idx on public.submissions (created_at desc);
--- The rules reach submissions by student: a member's queue is read per student of their reach,
--- already in status and time.
+-- One student's works in status and time: the report card, the gradebook.
 create index if not exists submissions_student_status_created_idx
   on public.submissions (student_id, status, created_at);
 drop index if exists public.submissions_student_id_idx;
+-- The student's school, kept on the row by triggers (60-triggers.sql), so that the rules reach a
+-- member's submissions school by school: each school's rows lie together in the index, in status
+-- and time, however many schools the country has.
+alter table public.submissions add column if not exists school text;
+update public.submissions sub set school = s.school
+  from public.students s
+  where s.id = sub.student_id and sub.school is distinct from s.school;
+alter table public.submissions alter column school set not null;
+create index if not exists submissions_school_status_created_idx
+  on public.submissions (school, status, created_at);
+-- Indexes over the whole country's rows in status or time: a member's read walked them until
+-- it had found enough rows of its own schools.
+drop index if exists public.submissions_status_created_at_idx;
+drop index if exists public.submissions_created_at_idx;
 create index if not exists submissions_lesson_id_idx on public.submissions (lesson_id);
 create index if not exists submissions_assignment_id_idx on public.submissions (assignment_id);
 alter table public.submissions enable row level security;
@@ -65,13 +76,13 @@ grant update (status, points_awarded, teacher_note, is_public, reviewed_at, revi
 drop policy if exists "Staff can read the submissions of the students in their reach" on public.submissions;
 create policy "Staff can read the submissions of the students in their reach" on public.submissions
   for select to authenticated
-  using (student_id = any ((select private.reach_student_array())::uuid[]));
+  using (school = any ((select private.reach_student_schools())::text[]));
 
 drop policy if exists "Staff can review the submissions of the students in their reach" on public.submissions;
 create policy "Staff can review the submissions of the students in their reach" on public.submissions
   for update to authenticated
-  using (student_id = any ((select private.reach_student_array())::uuid[]))
-  with check (student_id = any ((select private.reach_student_array())::uuid[]));
+  using (school = any ((select private.reach_student_schools())::text[]))
+  with check (school = any ((select private.reach_student_schools())::text[]));
 
 drop policy if exists "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts;
 create policy "Staff can read the quiz attempts of the students in their reach" on public.quiz_attempts

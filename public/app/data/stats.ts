@@ -17,7 +17,10 @@ export function countLessons(): Promise<Result<null>> {
   return call((db) => db.from("lessons").select("id", { count: "exact", head: true }));
 }
 
-/** Creation times of every submission from the given instant on, past the row cap. */
+/**
+ * Creation times of every submission from the given instant on, past the row cap. Paged in time
+ * order: in id order the database would walk the country's rows for the few of the reach.
+ */
 export function fetchSubmissionTimesSince(
   start: string,
 ): Promise<Result<{ created_at: string }[]>> {
@@ -26,6 +29,7 @@ export function fetchSubmissionTimesSince(
       .from("submissions")
       .select("created_at", { count: "exact" })
       .gte("created_at", start)
+      .order("created_at")
       .order("id"),
   );
 }
