@@ -75,25 +75,38 @@ async function fill(q: Queryable): Promise<void> {
   await q.query("analyze");
 }
 
-interface Timed {
-  ms: number;
-  rows: unknown[];
+interface Caller {
+  role: string;
+  claims: object;
+  sql: string;
 }
 
-/** Median time of one request's transaction, set up the way the local backend runs it. */
-async function timed(db: Db, role: string, claims: object, sql: string): Promise<Timed> {
-  const times: number[] = [];
-  let rows: unknown[] = [];
+/** One request's transaction, set up the way the local backend runs it: its time and rows. */
+async function once(db: Db, c: Caller): Promise<{ ms: number; rows: unknown[] }> {
+  const start = performance.now();
+  const rows = await db.transaction(async (tx) => {
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(c.claims)]);
+    await tx.query(`set local role ${c.role}`);
+    return (await tx.query(c.sql)).rows;
+  });
+  return { ms: performance.now() - start, rows };
+}
+
+/**
+ * Median times of two reads run in turns, one warm-up each first, so that a slow spell of the
+ * machine falls on both alike; with the rows of each.
+ */
+async function sideBySide(db: Db, a: Caller, b: Caller) {
+  const times: [number[], number[]] = [[], []];
+  const rows: [unknown[], unknown[]] = [[], []];
   for (let i = 0; i < RUNS + 1; i++) {
-    const start = performance.now();
-    await db.transaction(async (tx) => {
-      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-      await tx.query(`set local role ${role}`);
-      rows = (await tx.query(sql)).rows;
-    });
-    if (i >= 1) times.push(performance.now() - start);
+    for (const [k, c] of [a, b].entries()) {
+      const run = await once(db, c);
+      rows[k] = run.rows;
+      if (i >= 1) times[k]?.push(run.ms);
+    }
   }
-  return { ms: median(times), rows };
+  return { ms: times.map(median) as [number, number], rows };
 }
 
 const bench: Bench = {
@@ -104,22 +117,20 @@ const bench: Bench = {
       await db.exec(readFileSync(PLATFORM_SQL, "utf8"));
       await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
       await db.transaction(fill);
-      const procedure = await timed(
+      const { ms, rows } = await sideBySide(
         db,
-        "authenticated",
-        { sub: SUPER, role: "authenticated" },
-        PROCEDURE,
+        { role: "authenticated", claims: { sub: SUPER, role: "authenticated" }, sql: PROCEDURE },
+        { role: "service_role", claims: { role: "service_role" }, sql: AGGREGATE },
       );
-      const aggregate = await timed(db, "service_role", { role: "service_role" }, AGGREGATE);
       // A faster procedure that gives other figures would be no win.
-      if (JSON.stringify(procedure.rows) !== JSON.stringify(aggregate.rows)) {
+      if (JSON.stringify(rows[0]) !== JSON.stringify(rows[1])) {
         throw new Error("get_district_stats and the hand-written aggregate disagree");
       }
       return [
         figure(
           `get_district_stats, super admin over ${SCHOOLS} schools vs one aggregate query as the service role`,
-          { label: "procedure", value: procedure.ms, unit: "ms" },
-          { label: "aggregate", value: aggregate.ms, unit: "ms" },
+          { label: "procedure", value: ms[0], unit: "ms" },
+          { label: "aggregate", value: ms[1], unit: "ms" },
         ),
       ];
     } finally {

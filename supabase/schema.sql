@@ -663,10 +663,43 @@ create table if not exists public.submissions (
 create index if not exists submissions_student_status_created_idx
   on public.submissions (student_id, status, created_at);
 drop index if exists public.submissions_student_id_idx;
--- The student's school, kept on the row by triggers (60-triggers.sql), so that the rules reach a
+-- The student's school, kept on the row by the triggers below, so that the rules reach a
 -- member's submissions school by school: each school's rows lie together in the index, in status
 -- and time, however many schools the country has.
 alter table public.submissions add column if not exists school text;
+
+-- The student's, never the writer's. Made before the column is required, so that no work sent
+-- while the schema is brought up to date is refused for want of it.
+create or replace function private.copy_student_school() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  select s.school into new.school from public.students s where s.id = new.student_id;
+  return new;
+end
+$$;
+
+create or replace trigger submissions_copy_student_school
+  before insert or update of student_id, school on public.submissions
+  for each row execute function private.copy_student_school();
+
+-- A student who moves school takes their submissions along.
+create or replace function private.move_student_submissions() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.submissions set school = new.school where student_id = new.id;
+  return null;
+end
+$$;
+
+create or replace trigger students_move_submissions
+  after update of school on public.students
+  for each row when (old.school is distinct from new.school)
+  execute function private.move_student_submissions();
+
 update public.submissions sub set school = s.school
   from public.students s
   where s.id = sub.student_id and sub.school is distinct from s.school;
@@ -846,37 +879,6 @@ $$;
 create or replace trigger submissions_apply_review_points
   after update of status, points_awarded on public.submissions
   for each row execute function private.apply_review_points();
-
--- A submission carries its student's school for the rules; the student's, never the writer's.
-create or replace function private.copy_student_school() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  select s.school into new.school from public.students s where s.id = new.student_id;
-  return new;
-end
-$$;
-
-create or replace trigger submissions_copy_student_school
-  before insert or update of student_id, school on public.submissions
-  for each row execute function private.copy_student_school();
-
--- A student who moves school takes their submissions along.
-create or replace function private.move_student_submissions() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  update public.submissions set school = new.school where student_id = new.id;
-  return null;
-end
-$$;
-
-create or replace trigger students_move_submissions
-  after update of school on public.students
-  for each row when (old.school is distinct from new.school)
-  execute function private.move_student_submissions();
 
 -- A confirmed self-registration becomes one pending membership request. The metadata is the
 -- user's own writing, so it only fills the request; nothing is granted until an approval.
@@ -1312,7 +1314,6 @@ set search_path = ''
 as $$
 declare
   v_names text[];
-  v_everywhere boolean := private.is_super();
 begin
   perform private.require_district();
   v_names := private.reach_school_names();
@@ -1324,21 +1325,13 @@ begin
       from public.students s
       where s.school = any (v_names)
       group by s.school),
-    -- A region's count goes per student through the (student, status) index, so it costs what
-    -- the reach holds; the whole country's is one hash join, which is cheaper than 100,000 probes.
+    -- Each submission carries its student's school: the count is read school by school from
+    -- the (school, status) index, without a look at the students.
     ap as (
-      select s.school as name, count(*)::integer as n
-      from public.students s
-      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
-      where v_everywhere and s.school = any (v_names)
-      group by s.school
-      union all
-      select s.school as name,
-             sum((select count(*) from public.submissions sub
-                  where sub.student_id = s.id and sub.status = 'approved'))::integer as n
-      from public.students s
-      where not v_everywhere and s.school = any (v_names)
-      group by s.school),
+      select sub.school as name, count(*)::integer as n
+      from public.submissions sub
+      where sub.status = 'approved' and sub.school = any (v_names)
+      group by sub.school),
     aa as (
       select a.school as name, count(*)::integer as n
       from public.assignments a

@@ -24,10 +24,43 @@ create table if not exists public.submissions (
 create index if not exists submissions_student_status_created_idx
   on public.submissions (student_id, status, created_at);
 drop index if exists public.submissions_student_id_idx;
--- The student's school, kept on the row by triggers (60-triggers.sql), so that the rules reach a
+-- The student's school, kept on the row by the triggers below, so that the rules reach a
 -- member's submissions school by school: each school's rows lie together in the index, in status
 -- and time, however many schools the country has.
 alter table public.submissions add column if not exists school text;
+
+-- The student's, never the writer's. Made before the column is required, so that no work sent
+-- while the schema is brought up to date is refused for want of it.
+create or replace function private.copy_student_school() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  select s.school into new.school from public.students s where s.id = new.student_id;
+  return new;
+end
+$$;
+
+create or replace trigger submissions_copy_student_school
+  before insert or update of student_id, school on public.submissions
+  for each row execute function private.copy_student_school();
+
+-- A student who moves school takes their submissions along.
+create or replace function private.move_student_submissions() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.submissions set school = new.school where student_id = new.id;
+  return null;
+end
+$$;
+
+create or replace trigger students_move_submissions
+  after update of school on public.students
+  for each row when (old.school is distinct from new.school)
+  execute function private.move_student_submissions();
+
 update public.submissions sub set school = s.school
   from public.students s
   where s.id = sub.student_id and sub.school is distinct from s.school;

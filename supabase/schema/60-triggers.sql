@@ -42,37 +42,6 @@ create or replace trigger submissions_apply_review_points
   after update of status, points_awarded on public.submissions
   for each row execute function private.apply_review_points();
 
--- A submission carries its student's school for the rules; the student's, never the writer's.
-create or replace function private.copy_student_school() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  select s.school into new.school from public.students s where s.id = new.student_id;
-  return new;
-end
-$$;
-
-create or replace trigger submissions_copy_student_school
-  before insert or update of student_id, school on public.submissions
-  for each row execute function private.copy_student_school();
-
--- A student who moves school takes their submissions along.
-create or replace function private.move_student_submissions() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  update public.submissions set school = new.school where student_id = new.id;
-  return null;
-end
-$$;
-
-create or replace trigger students_move_submissions
-  after update of school on public.students
-  for each row when (old.school is distinct from new.school)
-  execute function private.move_student_submissions();
-
 -- A confirmed self-registration becomes one pending membership request. The metadata is the
 -- user's own writing, so it only fills the request; nothing is granted until an approval.
 create or replace function private.file_role_request() returns trigger

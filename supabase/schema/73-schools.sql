@@ -80,7 +80,6 @@ set search_path = ''
 as $$
 declare
   v_names text[];
-  v_everywhere boolean := private.is_super();
 begin
   perform private.require_district();
   v_names := private.reach_school_names();
@@ -92,21 +91,13 @@ begin
       from public.students s
       where s.school = any (v_names)
       group by s.school),
-    -- A region's count goes per student through the (student, status) index, so it costs what
-    -- the reach holds; the whole country's is one hash join, which is cheaper than 100,000 probes.
+    -- Each submission carries its student's school: the count is read school by school from
+    -- the (school, status) index, without a look at the students.
     ap as (
-      select s.school as name, count(*)::integer as n
-      from public.students s
-      join public.submissions sub on sub.student_id = s.id and sub.status = 'approved'
-      where v_everywhere and s.school = any (v_names)
-      group by s.school
-      union all
-      select s.school as name,
-             sum((select count(*) from public.submissions sub
-                  where sub.student_id = s.id and sub.status = 'approved'))::integer as n
-      from public.students s
-      where not v_everywhere and s.school = any (v_names)
-      group by s.school),
+      select sub.school as name, count(*)::integer as n
+      from public.submissions sub
+      where sub.status = 'approved' and sub.school = any (v_names)
+      group by sub.school),
     aa as (
       select a.school as name, count(*)::integer as n
       from public.assignments a
