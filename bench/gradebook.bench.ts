@@ -1,12 +1,12 @@
 // The gradebook export of a school of 500 students, each with approved and other works and quiz
-// attempts, in Chromium against the local backend: how many reads one export makes against the
+// attempts, in Chromium against the local backend: how many calls one export makes against the
 // batched number expected, and its time from the press to the file handed to the browser against
 // one SQL query computing the same totals in the database.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { chunkIds } from "../public/app/data/by-ids";
+import { GRADEBOOK_STUDENTS_PER_CALL } from "../public/app/data/student-work";
 import { CATEGORIES } from "../public/shared/config";
 import { byPersian } from "../public/shared/persian-order";
 import { DEFAULT_MAX_ROWS, type RunningServer, startServer } from "../server/app";
@@ -94,20 +94,17 @@ async function timeTotals(server: RunningServer): Promise<{ ms: number; rows: To
   return { ms: median(times), rows };
 }
 
-/** The reads one export is expected to make: per chunk of the roster, each table's pages. */
-function expectedReads(
-  rosterIds: string[],
-  approvedOf: Map<string, number>,
-  quizzesOf: Map<string, number>,
-): number {
-  let reads = 0;
-  for (const chunk of chunkIds(rosterIds)) {
-    for (const per of [approvedOf, quizzesOf]) {
-      const rows = chunk.reduce((sum, id) => sum + (per.get(id) ?? 0), 0);
-      reads += Math.max(1, Math.ceil(rows / DEFAULT_MAX_ROWS));
-    }
+/** The calls one export is expected to make: per batch of the roster, a page per row cap of its
+ * students that have any rows. */
+function expectedCalls(rosterIds: string[], withRows: Set<string>): number {
+  let calls = 0;
+  for (let i = 0; i < rosterIds.length; i += GRADEBOOK_STUDENTS_PER_CALL) {
+    const rows = rosterIds
+      .slice(i, i + GRADEBOOK_STUDENTS_PER_CALL)
+      .filter((id) => withRows.has(id));
+    calls += Math.max(1, Math.ceil(rows.length / DEFAULT_MAX_ROWS));
   }
-  return reads;
+  return calls;
 }
 
 declare global {
@@ -161,28 +158,31 @@ const bench: Bench = {
       await server.db.transaction(fill);
       const sql = await timeTotals(server);
       const rows = byPersian(sql.rows, (r) => r.full_name);
-      const approvedOf = new Map(rows.map((r) => [r.id, r.approved]));
-      const quizzes = await server.db.transaction(
+      // Students with an approved work or a quiz attempt: one row each in the answer.
+      const withRows = await server.db.transaction(
         async (tx) =>
-          (
-            await tx.query<{ id: string; n: number }>(
-              "select student_id as id, count(*)::integer as n from public.quiz_attempts group by student_id",
-            )
-          ).rows,
+          new Set(
+            (
+              await tx.query<{ id: string }>(
+                `select student_id as id from public.submissions where status = 'approved'
+                 union select student_id from public.quiz_attempts`,
+              )
+            ).rows.map((r) => r.id),
+          ),
       );
-      const quizzesOf = new Map(quizzes.map((r) => [r.id, r.n]));
 
       const page = await signedInPage(browser, server, TEACHER, { acceptDownloads: true });
       await rosterPage(server, page);
-      let reads = 0;
+      let calls = 0;
       page.on("request", (r) => {
-        if (/\/rest\/v1\/(submissions|quiz_attempts)\?/.test(r.url())) reads += 1;
+        if (/\/rest\/v1\/(submissions|quiz_attempts|rpc\/get_gradebook_rows)\b/.test(r.url()))
+          calls += 1;
       });
       await page.evaluate(pressToFile);
       const times: number[] = [];
       let text = "";
       for (let round = 0; round < ROUNDS + 1; round++) {
-        reads = 0;
+        calls = 0;
         const saved = page.waitForEvent("download", { timeout: 120_000 });
         await page.locator("#stuGradebookBtn").click();
         const file = await saved;
@@ -208,16 +208,15 @@ const bench: Bench = {
           throw new Error(`the export and the query disagree on line ${i + 2}`);
         }
       }
-      const expected = expectedReads(
+      const expected = expectedCalls(
         rows.map((r) => r.id),
-        approvedOf,
-        quizzesOf,
+        withRows,
       );
       await page.context().close();
       return [
         figure(
-          `gradebook of ${rows.length} students: reads of one export vs the batched number expected (per-student reads: ${2 * rows.length})`,
-          { label: "reads", value: reads, unit: "" },
+          `gradebook of ${rows.length} students: calls of one export vs the batched number expected (per-student reads: ${2 * rows.length})`,
+          { label: "calls", value: calls, unit: "" },
           { label: "expected", value: expected, unit: "" },
         ),
         figure(

@@ -52,3 +52,32 @@ grant execute on function
   public.staff_reset_student_pin(uuid),
   public.delete_student_account(uuid)
   to authenticated;
+
+-- The gradebook's rows of many students in one call: each student's approved works and quiz
+-- attempts, as their own reads would give them. The ids travel in the body, so a school's whole
+-- roster fits where an address would hold a few dozen; the access rules apply as to any read.
+create or replace function public.get_gradebook_rows(p_student_ids uuid[])
+returns table (student_id uuid, approved json, quizzes json)
+language sql stable security invoker
+set search_path = ''
+as $$
+  with w as (
+    select sub.student_id,
+           json_agg(json_build_object('points_awarded', sub.points_awarded, 'lessons',
+             case when l.id is not null then json_build_object('category', l.category) end)) as rows
+    from public.submissions sub left join public.lessons l on l.id = sub.lesson_id
+    where sub.student_id = any (p_student_ids) and sub.status = 'approved'
+    group by sub.student_id),
+  q as (
+    select qa.student_id,
+           json_agg(json_build_object('points_awarded', qa.points_awarded, 'lessons',
+             case when l.id is not null then json_build_object('category', l.category) end)) as rows
+    from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id
+    where qa.student_id = any (p_student_ids)
+    group by qa.student_id)
+  select coalesce(w.student_id, q.student_id), coalesce(w.rows, '[]'), coalesce(q.rows, '[]')
+  from w full join q on q.student_id = w.student_id
+$$;
+
+revoke all on function public.get_gradebook_rows(uuid[]) from public, anon, authenticated;
+grant execute on function public.get_gradebook_rows(uuid[]) to authenticated;

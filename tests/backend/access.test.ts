@@ -527,6 +527,7 @@ describe.each(ENGINES)("access rules on $name", (engine) => {
       ],
       ["staff_reset_student_pin", { p_student_id: "00000000-0000-4000-8000-000000000000" }],
       ["delete_student_account", { p_student_id: "00000000-0000-4000-8000-000000000000" }],
+      ["get_gradebook_rows", { p_student_ids: [] }],
       ["bulk_import_students", { p_school: SCHOOL.A, p_grade: 7, p_items: [] }],
       ["request_new_school", { p_county_id: 1, p_name: "ناشناس" }],
       ["review_school", { p_school_id: 1, p_approve: true, p_reason: null }],

@@ -400,6 +400,43 @@ describe.each(ENGINES)("procedures on $name", (engine) => {
     });
   });
 
+  describe("the gradebook rows", () => {
+    it("gives each student in reach their approved works and quiz attempts with the module's category, once", async () => {
+      const lesson = (
+        await be.admin.from("lessons").select("id, category").not("category", "is", null).limit(1)
+      ).data?.[0];
+      const [mine, other, idle] = [
+        await student("تیسان"),
+        await student("سپیلا"),
+        await student("تیسان"),
+      ];
+      await submission(mine.id, { status: "approved", points_awarded: 6, lesson_id: lesson?.id });
+      await submission(mine.id, { status: "pending", points_awarded: 9 });
+      await submission(other.id, { status: "approved", points_awarded: 5 });
+      await be.admin.from("quiz_attempts").insert({ student_id: mine.id, points_awarded: 3 });
+      const ids = [mine.id, other.id, idle.id, mine.id];
+      const rowsFor = async (c: SupabaseClient) => {
+        const { data, error } = await c.rpc("get_gradebook_rows", { p_student_ids: ids });
+        expect(error).toBeNull();
+        return data;
+      };
+      expect(await rowsFor(teacher)).toEqual([
+        {
+          student_id: mine.id,
+          approved: [{ points_awarded: 6, lessons: { category: lesson?.category } }],
+          quizzes: [{ points_awarded: 3, lessons: null }],
+        },
+      ]);
+      expect(await rowsFor(teacher2)).toEqual([
+        {
+          student_id: other.id,
+          approved: [{ points_awarded: 5, lessons: null }],
+          quizzes: [],
+        },
+      ]);
+    });
+  });
+
   describe("reviews, modules and assignments", () => {
     it("a student's total follows the points of approved work", async () => {
       const s = await student("تیسان");

@@ -90,6 +90,6 @@ describe.each(ENGINES)("the schema on $name", (engine) => {
       .map((r) => r.proname)
       .sort();
     expect(open).toEqual(["resolve_national_code_email", "student_login_or_register"]);
-    expect(rows.filter((r) => r.authenticated)).toHaveLength(15);
+    expect(rows.filter((r) => r.authenticated)).toHaveLength(16);
   });
 });

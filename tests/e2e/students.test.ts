@@ -367,7 +367,9 @@ describe("calls that never arrive", () => {
     await page.route("**/rest/v1/students?*", (route) => route.abort("internetdisconnected"));
     await page.selectOption("#stuGrade", "9");
     await page.locator("#stuList .empty-state", { hasText: CONNECTION_FAILED }).waitFor();
-    await page.route("**/rest/v1/quiz_attempts?*", (route) => route.abort("internetdisconnected"));
+    await page.route("**/rest/v1/rpc/get_gradebook_rows*", (route) =>
+      route.abort("internetdisconnected"),
+    );
     let downloads = 0;
     page.on("download", () => {
       downloads += 1;
@@ -421,7 +423,8 @@ describe("the CSV exports", () => {
     const page = await openRoster(TEACHER);
     const reads: string[] = [];
     page.on("request", (r) => {
-      if (/\/rest\/v1\/(submissions|quiz_attempts)\?/.test(r.url())) reads.push(r.url());
+      if (/\/rest\/v1\/(submissions|quiz_attempts|rpc\/get_gradebook_rows)\b/.test(r.url()))
+        reads.push(r.url());
     });
     const { name, text } = await download(page, "🗂️ خروجی کارنامهی کامل (CSV)");
     await toastIs(page, "✅ خروجی کارنامه آماده شد");
@@ -442,6 +445,8 @@ describe("the CSV exports", () => {
       ],
     ];
     type PointsRow = { points_awarded: number | null; lessons: { category: string } | null };
+    // Students with any row: the call answers one row for each.
+    let withRows = 0;
     for (const s of students) {
       const works = await everyRow<PointsRow>(
         (from, to) =>
@@ -464,6 +469,7 @@ describe("the CSV exports", () => {
             .range(from, to) as unknown as PromiseLike<Answer<PointsRow[] | null>>,
         MAX_ROWS,
       );
+      if (works.length + quizzes.length > 0) withRows += 1;
       const totals = CATEGORIES.map((c) =>
         [...works, ...quizzes]
           .filter((r) => r.lessons?.category === c)
@@ -482,14 +488,14 @@ describe("the CSV exports", () => {
     }
     expect(parseCsv(text.slice(1))).toEqual(expected);
     expect(expected.slice(1).some((line) => line.slice(7).some((v) => v !== "0"))).toBe(true);
-    // Batched, yet past the cap: more than one page per table, far fewer reads than two per student.
-    expect(reads.length).toBeGreaterThan(2);
-    expect(reads.length).toBeLessThan(students.length);
+    // One call for the roster, paged past the cap: far fewer than two reads per student.
+    expect(reads.length).toBe(Math.max(1, Math.ceil(withRows / MAX_ROWS)));
+    expect(reads.every((url) => url.includes("/rpc/get_gradebook_rows"))).toBe(true);
   });
 
   it("saves nothing and says so when a gradebook read fails", async () => {
     const page = await openRoster(TEACHER);
-    await page.route("**/rest/v1/quiz_attempts?*", (route) =>
+    await page.route("**/rest/v1/rpc/get_gradebook_rows*", (route) =>
       route.fulfill(restError("خطای آزمایشی")),
     );
     let downloads = 0;

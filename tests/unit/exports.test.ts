@@ -68,17 +68,22 @@ describe("gradebookLines", () => {
   const cat = (category: string | null) => (category ? { category } : null);
   it("sums points per category over approved works and quiz attempts, in the roster's order", () => {
     const students = [student({ id: "b", full_name: "ب" }), student({ id: "a", full_name: "الف" })];
-    const approved = [
-      { student_id: "a", points_awarded: 10, lessons: cat("فناوری و نوآوری") },
-      { student_id: "a", points_awarded: null, lessons: cat("مهندسی و ساخت") },
-      { student_id: "a", points_awarded: 7, lessons: null },
-      { student_id: "b", points_awarded: 4, lessons: cat("چیز دیگر") },
+    const rows = [
+      {
+        student_id: "a",
+        approved: [
+          { points_awarded: 10, lessons: cat("فناوری و نوآوری") },
+          { points_awarded: null, lessons: cat("مهندسی و ساخت") },
+          { points_awarded: 7, lessons: null },
+        ],
+        quizzes: [
+          { points_awarded: 5, lessons: cat("فناوری و نوآوری") },
+          { points_awarded: 3, lessons: cat("کسبوکار و مهارتهای زندگی") },
+        ],
+      },
+      { student_id: "b", approved: [{ points_awarded: 4, lessons: cat("چیز دیگر") }], quizzes: [] },
     ];
-    const quizzes = [
-      { student_id: "a", points_awarded: 5, lessons: cat("فناوری و نوآوری") },
-      { student_id: "a", points_awarded: 3, lessons: cat("کسبوکار و مهارتهای زندگی") },
-    ];
-    const [header, first, second] = gradebookLines(students, approved, quizzes);
+    const [header, first, second] = gradebookLines(students, rows);
     expect(header).toBe(
       "نام و نام خانوادگی,مدرسه,پایه,کلاس,امتیاز کل,روز متوالی,کار تأییدشده,فناوری و نوآوری,مهندسی و ساخت,صنایعدستی و هنر,کشاورزی و محیطزیست,کسبوکار و مهارتهای زندگی",
     );
@@ -87,7 +92,7 @@ describe("gradebookLines", () => {
   });
 
   it("gives 0 everywhere to a student without work or attempts", () => {
-    const [, line] = gradebookLines([student({ streak: null })], [], []);
+    const [, line] = gradebookLines([student({ streak: null })], []);
     expect(line).toBe('"سارا احمدی","تیسان","هشتم","۸/۲","42","0","0","0","0","0","0","0"');
   });
 });

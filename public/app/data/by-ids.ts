@@ -1,4 +1,3 @@
-import type { SupabaseClient } from "../backend";
 import { type Result, readAll } from "./call";
 
 // An `in` filter travels in the address; proxies commonly refuse addresses over 4–8 KB, so a
@@ -35,61 +34,26 @@ export function chunkIds(
   return chunks;
 }
 
-function whereIn(
-  db: SupabaseClient,
-  table: string,
-  columns: string,
-  column: string,
-  ids: string[],
-) {
-  return db.from(table).select(columns, { count: "exact" }).in(column, ids);
-}
-
-/** A read of rows whose column is in a list of ids, before it is ordered. */
-export type WhereInQuery = ReturnType<typeof whereIn>;
-
-export interface WhereInOptions {
-  /** Narrows each chunk's read further. */
-  refine?: (query: WhereInQuery) => WhereInQuery;
-  /** Chunks read side by side; the next ones wait for these. All at once when not given. */
-  chunksAtOnce?: number;
-}
-
 /**
- * Reads the rows of `table` whose `column` is among `ids`: one read per chunk, a batch of chunks at
- * once, each paged past the row cap and ordered by `id`. The first failure, in chunk order, fails
- * the whole read, and no later batch is read.
+ * Reads the rows of `table` whose `id` is among `ids`: one read per chunk, all at once, each paged
+ * past the row cap and ordered by `id`. The first failure, in chunk order, fails the whole read.
  */
-export async function readWhereIn<T>(
+export async function readByIds<T>(
   table: string,
   columns: string,
-  column: string,
   ids: readonly string[],
-  { refine = (query) => query, chunksAtOnce = Number.POSITIVE_INFINITY }: WhereInOptions = {},
 ): Promise<Result<T[]>> {
-  const chunks = chunkIds(ids);
+  const answers = await Promise.all(
+    chunkIds(ids).map((chunk) =>
+      readAll<T>((db) =>
+        db.from(table).select(columns, { count: "exact" }).in("id", chunk).order("id"),
+      ),
+    ),
+  );
   const rows: T[] = [];
-  for (let i = 0; i < chunks.length; i += chunksAtOnce) {
-    const answers = await Promise.all(
-      chunks
-        .slice(i, i + chunksAtOnce)
-        .map((chunk) =>
-          readAll<T>((db) => refine(whereIn(db, table, columns, column, chunk)).order("id")),
-        ),
-    );
-    for (const answer of answers) {
-      if (!answer.ok) return answer;
-      rows.push(...answer.data);
-    }
+  for (const answer of answers) {
+    if (!answer.ok) return answer;
+    rows.push(...answer.data);
   }
   return { ok: true, data: rows, count: rows.length };
-}
-
-/** Reads the rows of `table` whose `id` is among `ids`, all chunks at once. */
-export function readByIds<T>(
-  table: string,
-  columns: string,
-  ids: readonly string[],
-): Promise<Result<T[]>> {
-  return readWhereIn<T>(table, columns, "id", ids);
 }

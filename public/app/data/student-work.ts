@@ -1,6 +1,5 @@
 import type { PointsRow } from "../../shared/category-totals";
 import type { InterestQuizResult, LessonRef, QuizAttempt, Submission } from "../../shared/config";
-import { readWhereIn } from "./by-ids";
 import { call, type Result, readAll } from "./call";
 
 const WITH_LESSON = "*, lessons(unit_title, category)";
@@ -46,44 +45,38 @@ export function fetchLatestInterestResult(
   );
 }
 
-export type StudentPointsRow = PointsRow & { student_id: string };
-
-export interface GradebookRows {
-  approved: StudentPointsRow[];
-  quizzes: StudentPointsRow[];
+/** One student's rows of the gradebook: approved works and quiz attempts, with their module. */
+export interface StudentGradebookRows {
+  student_id: string;
+  approved: PointsRow[];
+  quizzes: PointsRow[];
 }
 
-// Chunks read side by side; each chunk may itself take several pages.
-const CHUNKS_AT_ONCE = 4;
-
-function pointsOf(
-  table: "submissions" | "quiz_attempts",
-  studentIds: readonly string[],
-): Promise<Result<StudentPointsRow[]>> {
-  return readWhereIn<StudentPointsRow>(
-    table,
-    "id, student_id, points_awarded, lessons(category)",
-    "student_id",
-    studentIds,
-    {
-      refine: table === "submissions" ? (query) => query.eq("status", "approved") : undefined,
-      chunksAtOnce: CHUNKS_AT_ONCE,
-    },
-  );
-}
+// Students per call: a call's rows, one per student, stay within a page of the default row cap.
+export const GRADEBOOK_STUDENTS_PER_CALL = 1000;
 
 /**
- * The approved works and quiz attempts of many students, read in chunks of ids rather than one
- * read per student; the first failure of any read fails the whole.
+ * The gradebook rows of many students, a thousand students a call rather than two reads per
+ * student; a student without any has no row. The first failure of any call fails the whole.
  */
 export async function fetchGradebookRows(
   studentIds: readonly string[],
-): Promise<Result<GradebookRows>> {
-  const [approved, quizzes] = await Promise.all([
-    pointsOf("submissions", studentIds),
-    pointsOf("quiz_attempts", studentIds),
-  ]);
-  if (!approved.ok) return approved;
-  if (!quizzes.ok) return quizzes;
-  return { ok: true, data: { approved: approved.data, quizzes: quizzes.data }, count: null };
+): Promise<Result<StudentGradebookRows[]>> {
+  const calls: Promise<Result<StudentGradebookRows[]>>[] = [];
+  for (let i = 0; i < studentIds.length; i += GRADEBOOK_STUDENTS_PER_CALL) {
+    const ids = studentIds.slice(i, i + GRADEBOOK_STUDENTS_PER_CALL);
+    calls.push(
+      readAll((db) =>
+        db
+          .rpc("get_gradebook_rows", { p_student_ids: ids }, { count: "exact" })
+          .order("student_id"),
+      ),
+    );
+  }
+  const rows: StudentGradebookRows[] = [];
+  for (const answer of await Promise.all(calls)) {
+    if (!answer.ok) return answer;
+    rows.push(...answer.data);
+  }
+  return { ok: true, data: rows, count: rows.length };
 }

@@ -1,6 +1,6 @@
 import { categoryTotals } from "../../shared/category-totals";
 import { CATEGORIES, GRADE_NAMES, type Grade, type Student } from "../../shared/config";
-import { fetchGradebookRows, type StudentPointsRow } from "../data/student-work";
+import { fetchGradebookRows, type StudentGradebookRows } from "../data/student-work";
 import { failureMessage, showButtonBusy, showButtonIdle, showToast } from "../screen";
 import { keptRoster } from "./kept-roster";
 
@@ -94,30 +94,16 @@ const GRADEBOOK_TITLES = [
   ...CATEGORIES,
 ];
 
-function byStudent(rows: readonly StudentPointsRow[]): Map<string, StudentPointsRow[]> {
-  const grouped = new Map<string, StudentPointsRow[]>();
-  for (const row of rows) {
-    const id = String(row.student_id);
-    const list = grouped.get(id);
-    if (list) list.push(row);
-    else grouped.set(id, [row]);
-  }
-  return grouped;
-}
-
 /** One line per student in the roster's order, whatever order the rows came in. */
 export function gradebookLines(
   students: readonly Student[],
-  approved: readonly StudentPointsRow[],
-  quizzes: readonly StudentPointsRow[],
+  rows: readonly StudentGradebookRows[],
 ): string[] {
-  const approvedOf = byStudent(approved);
-  const quizzesOf = byStudent(quizzes);
+  const rowsOf = new Map(rows.map((r) => [String(r.student_id), r]));
   return [
     GRADEBOOK_TITLES.join(","),
     ...students.map((s) => {
-      const works = approvedOf.get(String(s.id)) ?? [];
-      const attempts = quizzesOf.get(String(s.id)) ?? [];
+      const { approved = [], quizzes = [] } = rowsOf.get(String(s.id)) ?? {};
       return csvLine([
         s.full_name,
         s.school,
@@ -125,8 +111,8 @@ export function gradebookLines(
         s.class_name ?? "",
         s.points ?? 0,
         s.streak ?? 0,
-        works.length,
-        ...categoryTotals([...works, ...attempts]),
+        approved.length,
+        ...categoryTotals([...approved, ...quizzes]),
       ]);
     }),
   ];
@@ -152,7 +138,6 @@ export async function exportGradebookCSV(): Promise<void> {
     showToast(failureMessage(result, "❌ خطا در آمادهسازی کارنامهها"));
     return;
   }
-  const { approved, quizzes } = result.data;
-  downloadCSV(gradebookLines(students, approved, quizzes), `pavir-gradebook-${utcDate()}.csv`);
+  downloadCSV(gradebookLines(students, result.data), `pavir-gradebook-${utcDate()}.csv`);
   showToast("✅ خروجی کارنامه آماده شد");
 }
