@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../../server/engine";
 import { ENGINES } from "./access-engines";
-import { openSeededDb } from "./seeded-db";
+import { asAccount, openSeededDb } from "./seeded-db";
 
 describe.each(ENGINES)("a student of no known school on $name", (engine) => {
   let db: Db;
@@ -19,14 +19,7 @@ describe.each(ENGINES)("a student of no known school on $name", (engine) => {
   });
 
   const seenBy = (email: string) =>
-    db.transaction(async (q) => {
-      const { rows } = await q.query<{ id: string }>("select id from auth.users where email = $1", [
-        email,
-      ]);
-      await q.query("select set_config('request.jwt.claims', $1, true)", [
-        JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
-      ]);
-      await q.query("set local role authenticated");
+    asAccount(db, email, async (q) => {
       const count = async (sql: string) =>
         Number((await q.query<{ n: string }>(sql, [])).rows[0]?.n);
       return {

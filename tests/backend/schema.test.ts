@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../../server/engine";
 import { PRODUCT_SCHEMA } from "../../server/provision";
 import { ENGINES } from "./access-engines";
-import { openSeededDb } from "./seeded-db";
+import { asAccount, openSeededDb } from "./seeded-db";
 
 const TABLES = [
   "provinces",
@@ -51,18 +51,11 @@ describe.each(ENGINES)("the schema on $name", (engine) => {
     expect(before.submissions).toBeGreaterThan(0);
     await db.exec(readFileSync(PRODUCT_SCHEMA, "utf8"));
     expect(await counts(db)).toEqual(before);
-    const seen = await db.transaction(async (q) => {
-      const { rows } = await q.query<{ id: string }>(
-        "select id from auth.users where email = 'teacher2@pavir.test'",
-      );
-      await q.query("select set_config('request.jwt.claims', $1, true)", [
-        JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
-      ]);
-      await q.query("set local role authenticated");
-      return (
-        await q.query<{ school: string }>("select distinct school from public.students")
-      ).rows.map((r) => r.school);
-    });
+    const seen = await asAccount(db, "teacher2@pavir.test", async (q) =>
+      (await q.query<{ school: string }>("select distinct school from public.students")).rows.map(
+        (r) => r.school,
+      ),
+    );
     expect(seen).toEqual(["سپیلا"]);
   });
 

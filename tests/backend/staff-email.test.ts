@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../../server/engine";
 import { ENGINES } from "./access-engines";
-import { openSeededDb } from "./seeded-db";
+import { asAccount, openSeededDb } from "./seeded-db";
 
 describe.each(ENGINES)("set_staff_role's e-mail lookup on $name", (engine) => {
   let db: Db;
@@ -20,24 +20,14 @@ describe.each(ENGINES)("set_staff_role's e-mail lookup on $name", (engine) => {
 
   /** set_staff_role called by the demo county admin: the error text, or none. */
   const giveRole = (email: string) =>
-    db
-      .transaction(async (q) => {
-        const { rows } = await q.query<{ id: string }>(
-          "select id from auth.users where email = 'county@pavir.test'",
-          [],
-        );
-        await q.query("select set_config('request.jwt.claims', $1, true)", [
-          JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
-        ]);
-        await q.query("set local role authenticated");
-        await q.query(
-          `select public.set_staff_role($1, 'نام آزمون', 'teacher',
-             (select id from public.schools where name = 'سپیلا'), null, null)`,
-          [email],
-        );
-        return null;
-      })
-      .catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    asAccount(db, "county@pavir.test", async (q) => {
+      await q.query(
+        `select public.set_staff_role($1, 'نام آزمون', 'teacher',
+           (select id from public.schools where name = 'سپیلا'), null, null)`,
+        [email],
+      );
+      return null;
+    }).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
 
   it.each([
     ["an address two accounts share up to case", "TWIN@example.org", /بیش از یک حساب/],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../../server/engine";
 import { ENGINES } from "./access-engines";
-import { openSeededDb } from "./seeded-db";
+import { asAccount, openSeededDb } from "./seeded-db";
 
 // The rules reach submissions through the school kept on each row: it must always be its
 // student's, whoever wrote the row and wherever the student has moved since.
@@ -40,14 +40,7 @@ describe.each(ENGINES)("the school a submission carries, on $name", (engine) => 
     );
 
   const seesWork = (email: string) =>
-    db.transaction(async (q) => {
-      const { rows } = await q.query<{ id: string }>("select id from auth.users where email = $1", [
-        email,
-      ]);
-      await q.query("select set_config('request.jwt.claims', $1, true)", [
-        JSON.stringify({ sub: rows[0]?.id, role: "authenticated" }),
-      ]);
-      await q.query("set local role authenticated");
+    asAccount(db, email, async (q) => {
       const found = await q.query("select 1 from public.submissions where title = 'کار جابهجا'");
       return found.rows.length === 1;
     });
