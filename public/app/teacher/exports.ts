@@ -128,9 +128,12 @@ export async function exportGradebookCSV(): Promise<void> {
   }
   const button = document.getElementById("stuGradebookBtn") as HTMLButtonElement | null;
   if (button?.disabled) return;
+  // Asked for before the screen changes: both land in this same frame, and the request is on
+  // its way while the page lays the toast out.
+  const reading = fetchGradebookRows(students.map((s) => String(s.id)));
   showToast("⏳ در حال آمادهسازی کارنامهها...");
   if (button) showButtonBusy(button, "در حال آمادهسازی...");
-  const result = await fetchGradebookRows(students.map((s) => String(s.id)));
+  const result = await reading;
   if (button) showButtonIdle(button, GRADEBOOK_LABEL);
   if (!result.ok) {
     console.error("reading the gradebook failed:", result);
