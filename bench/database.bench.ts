@@ -73,18 +73,11 @@ const READS: Read[] = [
     sql: "select school, grade, points from public.students order by id limit 1000",
   },
   { name: "district rows", sql: "select * from public.get_district_stats()", by: DISTRICT },
-  // The gradebook reads its students' points in chunks of ids: here the first school's.
+  // The gradebook's rows, for the students of the first school.
   {
-    name: "gradebook: approved works",
-    sql: `select id, student_id, points_awarded from public.submissions
-          where student_id = any (array(select id from public.students where school = 'مدرسه 1'))
-            and status = 'approved' order by id limit 1000`,
-  },
-  {
-    name: "gradebook: quiz attempts",
-    sql: `select id, student_id, points_awarded from public.quiz_attempts
-          where student_id = any (array(select id from public.students where school = 'مدرسه 1'))
-          order by id limit 1000`,
+    name: "gradebook rows",
+    sql: `select * from public.get_gradebook_rows(
+            array(select id from public.students where school = 'مدرسه 1'))`,
   },
 ];
 
