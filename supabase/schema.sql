@@ -700,10 +700,20 @@ create or replace trigger students_move_submissions
   for each row when (old.school is distinct from new.school)
   execute function private.move_student_submissions();
 
-update public.submissions sub set school = s.school
-  from public.students s
-  where s.id = sub.student_id and sub.school is distinct from s.school;
-alter table public.submissions alter column school set not null;
+-- Filled once, on the run that adds the column; from then on the triggers keep it, and a later
+-- run is spared a pass over every submission.
+do $$
+begin
+  if exists (select 1 from information_schema.columns
+             where table_schema = 'public' and table_name = 'submissions'
+               and column_name = 'school' and is_nullable = 'YES') then
+    update public.submissions sub set school = s.school
+      from public.students s
+      where s.id = sub.student_id and sub.school is distinct from s.school;
+    alter table public.submissions alter column school set not null;
+  end if;
+end
+$$;
 create index if not exists submissions_school_status_created_idx
   on public.submissions (school, status, created_at);
 -- Indexes over the whole country's rows in status or time: a member's read walked them until
@@ -1181,22 +1191,25 @@ returns table (student_id uuid, approved json, quizzes json)
 language sql stable security invoker
 set search_path = ''
 as $$
-  with w as (
-    select sub.student_id,
-           json_agg(json_build_object('points_awarded', sub.points_awarded, 'lessons',
-             case when l.id is not null then json_build_object('category', l.category) end)) as rows
-    from public.submissions sub left join public.lessons l on l.id = sub.lesson_id
-    where sub.student_id = any (p_student_ids) and sub.status = 'approved'
-    group by sub.student_id),
-  q as (
-    select qa.student_id,
-           json_agg(json_build_object('points_awarded', qa.points_awarded, 'lessons',
-             case when l.id is not null then json_build_object('category', l.category) end)) as rows
-    from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id
-    where qa.student_id = any (p_student_ids)
-    group by qa.student_id)
-  select coalesce(w.student_id, q.student_id), coalesce(w.rows, '[]'), coalesce(q.rows, '[]')
-  from w full join q on q.student_id = w.student_id
+  select x.student_id,
+         coalesce(json_agg(x.entry) filter (where x.approved), '[]'),
+         coalesce(json_agg(x.entry) filter (where not x.approved), '[]')
+  from (
+    select y.student_id, y.approved,
+           json_build_object('points_awarded', y.points_awarded, 'lessons',
+             case when l.id is not null then json_build_object('category', l.category) end) as entry
+    from (
+      select w.student_id, true as approved, w.points_awarded, w.lesson_id
+      from public.submissions w
+      where w.student_id = any (p_student_ids) and w.status = 'approved'
+      union all
+      select qa.student_id, false, qa.points_awarded, qa.lesson_id
+      from public.quiz_attempts qa
+      where qa.student_id = any (p_student_ids)
+    ) y
+    left join public.lessons l on l.id = y.lesson_id
+  ) x
+  group by x.student_id
 $$;
 
 revoke all on function public.get_gradebook_rows(uuid[]) from public, anon, authenticated;

@@ -61,10 +61,20 @@ create or replace trigger students_move_submissions
   for each row when (old.school is distinct from new.school)
   execute function private.move_student_submissions();
 
-update public.submissions sub set school = s.school
-  from public.students s
-  where s.id = sub.student_id and sub.school is distinct from s.school;
-alter table public.submissions alter column school set not null;
+-- Filled once, on the run that adds the column; from then on the triggers keep it, and a later
+-- run is spared a pass over every submission.
+do $$
+begin
+  if exists (select 1 from information_schema.columns
+             where table_schema = 'public' and table_name = 'submissions'
+               and column_name = 'school' and is_nullable = 'YES') then
+    update public.submissions sub set school = s.school
+      from public.students s
+      where s.id = sub.student_id and sub.school is distinct from s.school;
+    alter table public.submissions alter column school set not null;
+  end if;
+end
+$$;
 create index if not exists submissions_school_status_created_idx
   on public.submissions (school, status, created_at);
 -- Indexes over the whole country's rows in status or time: a member's read walked them until

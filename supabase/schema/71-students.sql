@@ -61,22 +61,25 @@ returns table (student_id uuid, approved json, quizzes json)
 language sql stable security invoker
 set search_path = ''
 as $$
-  with w as (
-    select sub.student_id,
-           json_agg(json_build_object('points_awarded', sub.points_awarded, 'lessons',
-             case when l.id is not null then json_build_object('category', l.category) end)) as rows
-    from public.submissions sub left join public.lessons l on l.id = sub.lesson_id
-    where sub.student_id = any (p_student_ids) and sub.status = 'approved'
-    group by sub.student_id),
-  q as (
-    select qa.student_id,
-           json_agg(json_build_object('points_awarded', qa.points_awarded, 'lessons',
-             case when l.id is not null then json_build_object('category', l.category) end)) as rows
-    from public.quiz_attempts qa left join public.lessons l on l.id = qa.lesson_id
-    where qa.student_id = any (p_student_ids)
-    group by qa.student_id)
-  select coalesce(w.student_id, q.student_id), coalesce(w.rows, '[]'), coalesce(q.rows, '[]')
-  from w full join q on q.student_id = w.student_id
+  select x.student_id,
+         coalesce(json_agg(x.entry) filter (where x.approved), '[]'),
+         coalesce(json_agg(x.entry) filter (where not x.approved), '[]')
+  from (
+    select y.student_id, y.approved,
+           json_build_object('points_awarded', y.points_awarded, 'lessons',
+             case when l.id is not null then json_build_object('category', l.category) end) as entry
+    from (
+      select w.student_id, true as approved, w.points_awarded, w.lesson_id
+      from public.submissions w
+      where w.student_id = any (p_student_ids) and w.status = 'approved'
+      union all
+      select qa.student_id, false, qa.points_awarded, qa.lesson_id
+      from public.quiz_attempts qa
+      where qa.student_id = any (p_student_ids)
+    ) y
+    left join public.lessons l on l.id = y.lesson_id
+  ) x
+  group by x.student_id
 $$;
 
 revoke all on function public.get_gradebook_rows(uuid[]) from public, anon, authenticated;

@@ -1,4 +1,5 @@
-import { type Result, readAll } from "./call";
+import type { SupabaseClient } from "../backend";
+import { type Pageable, type Result, readAll } from "./call";
 
 // An `in` filter travels in the address; proxies commonly refuse addresses over 4–8 KB, so a
 // long id list is split well below that.
@@ -35,25 +36,29 @@ export function chunkIds(
 }
 
 /**
- * Reads the rows of `table` whose `id` is among `ids`: one read per chunk, all at once, each paged
- * past the row cap and ordered by `id`. The first failure, in chunk order, fails the whole read.
+ * One read per chunk, all at once, each paged past the row cap: the rows of every chunk in chunk
+ * order. The first failure, in chunk order, fails the whole.
  */
-export async function readByIds<T>(
-  table: string,
-  columns: string,
-  ids: readonly string[],
+export async function readEachChunk<T, C>(
+  chunks: readonly C[],
+  query: (db: SupabaseClient, chunk: C) => Pageable,
 ): Promise<Result<T[]>> {
-  const answers = await Promise.all(
-    chunkIds(ids).map((chunk) =>
-      readAll<T>((db) =>
-        db.from(table).select(columns, { count: "exact" }).in("id", chunk).order("id"),
-      ),
-    ),
-  );
+  const answers = await Promise.all(chunks.map((chunk) => readAll<T>((db) => query(db, chunk))));
   const rows: T[] = [];
   for (const answer of answers) {
     if (!answer.ok) return answer;
     rows.push(...answer.data);
   }
   return { ok: true, data: rows, count: rows.length };
+}
+
+/** Reads the rows of `table` whose `id` is among `ids`, in address-sized chunks ordered by `id`. */
+export function readByIds<T>(
+  table: string,
+  columns: string,
+  ids: readonly string[],
+): Promise<Result<T[]>> {
+  return readEachChunk<T, string[]>(chunkIds(ids), (db, chunk) =>
+    db.from(table).select(columns, { count: "exact" }).in("id", chunk).order("id"),
+  );
 }

@@ -32,7 +32,7 @@ export async function writeRows<T>(
 }
 
 /** Anything that reads a window of rows: a table read or a procedure returning a set. */
-interface Pageable {
+export interface Pageable {
   range(from: number, to: number): PromiseLike<Answer>;
 }
 

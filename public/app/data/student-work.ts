@@ -1,5 +1,6 @@
 import type { PointsRow } from "../../shared/category-totals";
 import type { InterestQuizResult, LessonRef, QuizAttempt, Submission } from "../../shared/config";
+import { readEachChunk } from "./by-ids";
 import { call, type Result, readAll } from "./call";
 
 const WITH_LESSON = "*, lessons(unit_title, category)";
@@ -59,24 +60,14 @@ export const GRADEBOOK_STUDENTS_PER_CALL = 1000;
  * The gradebook rows of many students, a thousand students a call rather than two reads per
  * student; a student without any has no row. The first failure of any call fails the whole.
  */
-export async function fetchGradebookRows(
+export function fetchGradebookRows(
   studentIds: readonly string[],
 ): Promise<Result<StudentGradebookRows[]>> {
-  const calls: Promise<Result<StudentGradebookRows[]>>[] = [];
+  const batches: string[][] = [];
   for (let i = 0; i < studentIds.length; i += GRADEBOOK_STUDENTS_PER_CALL) {
-    const ids = studentIds.slice(i, i + GRADEBOOK_STUDENTS_PER_CALL);
-    calls.push(
-      readAll((db) =>
-        db
-          .rpc("get_gradebook_rows", { p_student_ids: ids }, { count: "exact" })
-          .order("student_id"),
-      ),
-    );
+    batches.push(studentIds.slice(i, i + GRADEBOOK_STUDENTS_PER_CALL));
   }
-  const rows: StudentGradebookRows[] = [];
-  for (const answer of await Promise.all(calls)) {
-    if (!answer.ok) return answer;
-    rows.push(...answer.data);
-  }
-  return { ok: true, data: rows, count: rows.length };
+  return readEachChunk<StudentGradebookRows, string[]>(batches, (db, ids) =>
+    db.rpc("get_gradebook_rows", { p_student_ids: ids }, { count: "exact" }).order("student_id"),
+  );
 }
